@@ -1,0 +1,130 @@
+// Tile Glazer: each tap flips the glaze on a tile and its four neighbours; glaze every tile.
+(() => {
+  'use strict';
+
+  const storageKey = 'tile-glazer:v1';
+  const board = document.getElementById('board');
+  const levelText = document.getElementById('level');
+  const movesText = document.getElementById('moves');
+  const bestText = document.getElementById('best');
+  const done = document.getElementById('done');
+  const doneText = document.getElementById('done-text');
+
+  // The page runs inside the app, which offers an ad channel, and in a plain browser, which does not.
+  function askForAd(reason) {
+    const channel = window.FlutterWebView;
+    if (channel && typeof channel.postMessage === 'function') channel.postMessage(reason);
+  }
+
+  function loadProgress() {
+    try {
+      const saved = JSON.parse(localStorage.getItem(storageKey) || 'null');
+      if (saved && Number.isInteger(saved.level) && saved.level >= 1) return { level: saved.level, best: saved.best || {} };
+    } catch {
+      // Storage refused or unreadable: start over, the game still plays.
+    }
+    return { level: 1, best: {} };
+  }
+
+  function saveProgress() {
+    try {
+      localStorage.setItem(storageKey, JSON.stringify(progress));
+    } catch {
+      // Progress is only kept for this visit.
+    }
+  }
+
+  // Small seeded generator, so that a level is the same puzzle every time it is played.
+  function random(seed) {
+    let state = seed >>> 0;
+    return () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  function sizeFor(level) {
+    return Math.min(3 + Math.floor((level - 1) / 3), 6);
+  }
+
+  const progress = loadProgress();
+  let size = 3;
+  let glazed = [];
+  let moves = 0;
+
+  function flip(index) {
+    const row = Math.floor(index / size);
+    const col = index % size;
+    for (const [r, c] of [[row, col], [row - 1, col], [row + 1, col], [row, col - 1], [row, col + 1]]) {
+      if (r >= 0 && r < size && c >= 0 && c < size) glazed[r * size + c] = !glazed[r * size + c];
+    }
+  }
+
+  // Start from a fully glazed board and undo it with random taps: every level can be solved.
+  function startLevel() {
+    size = sizeFor(progress.level);
+    glazed = new Array(size * size).fill(true);
+    const next = random(progress.level * 7919);
+    const taps = 2 + progress.level;
+    for (let i = 0; i < taps; i += 1) flip(Math.floor(next() * size * size));
+    if (glazed.every(Boolean)) flip(0);
+    moves = 0;
+    done.hidden = true;
+    buildBoard();
+    render();
+  }
+
+  function buildBoard() {
+    board.style.setProperty('--size', String(size));
+    board.replaceChildren();
+    for (let i = 0; i < size * size; i += 1) {
+      const tile = document.createElement('button');
+      tile.type = 'button';
+      tile.className = 'tile';
+      tile.setAttribute('role', 'gridcell');
+      tile.addEventListener('click', () => tap(i));
+      board.append(tile);
+    }
+  }
+
+  function render() {
+    board.childNodes.forEach((tile, i) => {
+      tile.classList.toggle('glazed', glazed[i]);
+      tile.setAttribute('aria-label', glazed[i] ? 'glazed tile' : 'bare tile');
+    });
+    levelText.textContent = `Level ${progress.level}`;
+    movesText.textContent = `${moves} ${moves === 1 ? 'move' : 'moves'}`;
+    const best = progress.best[progress.level];
+    bestText.textContent = best ? `best ${best}` : 'best —';
+  }
+
+  function tap(index) {
+    if (!done.hidden) return;
+    flip(index);
+    moves += 1;
+    render();
+    if (glazed.every(Boolean)) finishLevel();
+  }
+
+  function finishLevel() {
+    const best = progress.best[progress.level];
+    if (!best || moves < best) progress.best[progress.level] = moves;
+    doneText.textContent = `Glazed in ${moves} ${moves === 1 ? 'move' : 'moves'}.`;
+    progress.level += 1;
+    saveProgress();
+    done.hidden = false;
+    // The break between levels is where the game asks for an ad.
+    askForAd('level-complete');
+  }
+
+  document.getElementById('next').addEventListener('click', startLevel);
+  document.getElementById('restart').addEventListener('click', () => {
+    if (done.hidden) startLevel();
+  });
+  document.getElementById('bonus').addEventListener('click', () => askForAd('bonus'));
+
+  startLevel();
+})();

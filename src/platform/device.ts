@@ -1,0 +1,45 @@
+/** The platform query and the screen's safe-area insets. */
+import { readDeviceConfig, type EdgeInsets, type TargetPlatform } from './deviceConfig.js';
+
+/**
+ * Fired on `window` after the device runtime has replaced `window.__deviceConfig` (rotation, a
+ * display cut-out, a test changing the insets).
+ */
+export const deviceConfigChangedEvent = 'deviceconfigchange';
+
+export interface Device {
+  platform(): TargetPlatform;
+  isAndroid(): boolean;
+  /** The same object for as long as the insets do not change, so it can serve as a render snapshot. */
+  safeAreaInsets(): EdgeInsets;
+  /** Calls `listener` after each change of the insets; returns the unsubscribe function. */
+  onSafeAreaInsetsChanged(listener: () => void): () => void;
+}
+
+function sameInsets(a: EdgeInsets, b: EdgeInsets): boolean {
+  return a.top === b.top && a.right === b.right && a.bottom === b.bottom && a.left === b.left;
+}
+
+export const device: Device = {
+  platform: () => readDeviceConfig().platform,
+  isAndroid: () => readDeviceConfig().platform === 'android',
+  safeAreaInsets: () => readDeviceConfig().safeAreaInsets,
+  onSafeAreaInsetsChanged(listener: () => void): () => void {
+    if (typeof window === 'undefined') return () => {};
+    let last = readDeviceConfig().safeAreaInsets;
+    const onConfigChanged = (): void => {
+      const next = readDeviceConfig().safeAreaInsets;
+      if (sameInsets(last, next)) return;
+      last = next;
+      listener();
+    };
+    window.addEventListener(deviceConfigChangedEvent, onConfigChanged);
+    return () => window.removeEventListener(deviceConfigChangedEvent, onConfigChanged);
+  },
+};
+
+export const platform = (): TargetPlatform => device.platform();
+export const isAndroid = (): boolean => device.isAndroid();
+export const safeAreaInsets = (): EdgeInsets => device.safeAreaInsets();
+export const onSafeAreaInsetsChanged = (listener: () => void): (() => void) =>
+  device.onSafeAreaInsetsChanged(listener);

@@ -1,0 +1,63 @@
+import { Component, useLayoutEffect, useRef, useState, type CSSProperties, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
+import { resolveWebViewKind } from './kind.js';
+import { PlatformWebView } from './platformWebView.js';
+import type { WebViewConfiguration } from './types.js';
+
+const hostStyle: CSSProperties = { flex: '1 1 auto', alignSelf: 'stretch', display: 'flex', minWidth: 0, minHeight: 0 };
+
+/**
+ * The embedded web view. Its iframe is made once, on first commit; later renders hand the new
+ * configuration to it and never re-create or reload it. Where no web view can be made, an empty box
+ * takes its place and the rest of the app renders on.
+ */
+export function WebView(config: WebViewConfiguration): ReactElement {
+  return (
+    <WebViewErrorBoundary>
+      <WebViewHost {...config} />
+    </WebViewErrorBoundary>
+  );
+}
+
+function WebViewHost(config: WebViewConfiguration): ReactElement {
+  // Resolved at first build, as the kind is process-wide; throws on platforms with no web view.
+  const [kind] = useState(() => resolveWebViewKind());
+  const hostRef = useRef<HTMLDivElement>(null);
+  const viewRef = useRef<PlatformWebView | null>(null);
+
+  useLayoutEffect(() => {
+    const host = hostRef.current;
+    if (host === null) return;
+    if (viewRef.current === null) viewRef.current = new PlatformWebView(host, kind, config);
+    else viewRef.current.update(config);
+  });
+  useLayoutEffect(
+    () => () => {
+      viewRef.current?.dispose();
+      viewRef.current = null;
+    },
+    [],
+  );
+
+  return <div ref={hostRef} style={hostStyle} />;
+}
+
+interface BoundaryState {
+  readonly failed: boolean;
+}
+
+class WebViewErrorBoundary extends Component<{ readonly children: ReactNode }, BoundaryState> {
+  override state: BoundaryState = { failed: false };
+
+  static getDerivedStateFromError(): BoundaryState {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+    const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    console.error(`webview: no game view is shown: ${text}`);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <div data-webview-unavailable="" style={hostStyle} /> : this.props.children;
+  }
+}

@@ -1,0 +1,46 @@
+/** The browser settings of the game view's iframe, derived from the web view's configuration. */
+import { argbToCss } from '../color.js';
+import type { WebViewConfiguration } from './types.js';
+
+export interface FrameSettings {
+  /** Scripts (unless JavaScript is disabled), same-origin storage, forms and popups; no downloads, no top navigation. */
+  readonly sandbox: string;
+  /** The permissions policy handed to the page: autoplay only when media may play without a gesture. */
+  readonly allow: string;
+  /** What shows where the page has drawn nothing. */
+  readonly background: string;
+}
+
+export type FrameSettingName = keyof FrameSettings;
+
+export function frameSettingsFor(config: WebViewConfiguration): FrameSettings {
+  const sandbox = ['allow-same-origin', 'allow-forms', 'allow-popups'];
+  if (config.javascriptMode === 'unrestricted') sandbox.unshift('allow-scripts');
+  return {
+    sandbox: sandbox.join(' '),
+    allow: config.initialMediaPlaybackPolicy === 'always_allow' ? 'autoplay' : '',
+    background: argbToCss(config.backgroundColor),
+  };
+}
+
+/** The settings whose value differs, in the order they are applied; all of them when nothing is applied yet. */
+export function changedSettings(applied: FrameSettings | null, next: FrameSettings): FrameSettingName[] {
+  const names: FrameSettingName[] = ['sandbox', 'allow', 'background'];
+  return applied === null ? names : names.filter((name) => applied[name] !== next[name]);
+}
+
+export function applySetting(frame: HTMLIFrameElement, name: FrameSettingName, settings: FrameSettings): void {
+  switch (name) {
+    case 'sandbox':
+      // A changed sandbox applies from the next document on, as in any iframe.
+      frame.setAttribute('sandbox', settings.sandbox);
+      break;
+    case 'allow':
+      if (settings.allow) frame.setAttribute('allow', settings.allow);
+      else frame.removeAttribute('allow');
+      break;
+    case 'background':
+      frame.style.background = settings.background;
+      break;
+  }
+}

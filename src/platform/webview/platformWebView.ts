@@ -1,0 +1,146 @@
+/**
+ * The platform web view behind the `WebView` component: an iframe of the shell, on the game's own
+ * origin, made once and kept for the component's life. The component hands it each new
+ * configuration; it applies only what changed.
+ */
+import { ChannelTable } from './channelTable.js';
+import { applySetting, changedSettings, frameSettingsFor, type FrameSettings } from './frameSettings.js';
+import { judgeMessage } from './messageAcceptance.js';
+import type { WebViewConfiguration, WebViewKind } from './types.js';
+
+/** Marks the game view's iframe; its value is the kind of web view. */
+export const webViewKindAttribute = 'data-webview-kind';
+/** Lists the registered channel names on the iframe, for whoever inspects the shell. */
+export const webViewChannelsAttribute = 'data-webview-channels';
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+export class PlatformWebView {
+  private readonly frame: HTMLIFrameElement;
+  private readonly channels = new ChannelTable();
+  private config: WebViewConfiguration;
+  private applied: FrameSettings | null = null;
+  /** The URL of the document in the view, as far as the shell knows it. */
+  private lastKnownUrl: string;
+  private readonly onMessage = (event: MessageEvent): void => this.dispatch(event);
+  private readonly onLoad = (): void => this.reportPageFinished();
+
+  constructor(host: HTMLElement, kind: WebViewKind, config: WebViewConfiguration) {
+    this.config = config;
+    this.lastKnownUrl = config.initialUrl;
+    this.frame = host.ownerDocument.createElement('iframe');
+    this.frame.setAttribute(webViewKindAttribute, kind);
+    this.frame.title = 'Game';
+    Object.assign(this.frame.style, { display: 'block', flex: '1 1 auto', width: '100%', height: '100%', border: '0' });
+    warnAboutUnsupported(config);
+    if (kind === 'surface-android') this.createInPlace(host, config);
+    else this.createWithParameters(host, config);
+    try {
+      config.onWebViewCreated?.();
+    } catch (error) {
+      console.error(`webview: the creation callback failed: ${describe(error)}`);
+    }
+  }
+
+  /** Placed first, then configured request by request; the initial address is loaded last. */
+  private createInPlace(host: HTMLElement, config: WebViewConfiguration): void {
+    host.append(this.frame);
+    this.applySettings(config);
+    this.syncChannels(config);
+    this.listen();
+    this.frame.src = config.initialUrl;
+  }
+
+  /** Created whole, with every setting, the channels and the address, and then placed: one step. */
+  private createWithParameters(host: HTMLElement, config: WebViewConfiguration): void {
+    this.applySettings(config);
+    this.syncChannels(config);
+    this.frame.src = config.initialUrl;
+    this.listen();
+    host.append(this.frame);
+  }
+
+  private listen(): void {
+    this.frame.ownerDocument.defaultView?.addEventListener('message', this.onMessage);
+    this.frame.addEventListener('load', this.onLoad);
+  }
+
+  /** A rebuild: compares settings and channel names; the page is never reloaded. */
+  update(config: WebViewConfiguration): void {
+    this.config = config;
+    this.applySettings(config);
+    this.syncChannels(config);
+  }
+
+  dispose(): void {
+    this.frame.ownerDocument.defaultView?.removeEventListener('message', this.onMessage);
+    this.frame.removeEventListener('load', this.onLoad);
+    this.channels.sync([]);
+    this.frame.remove();
+  }
+
+  private applySettings(config: WebViewConfiguration): void {
+    const next = frameSettingsFor(config);
+    for (const name of changedSettings(this.applied, next)) applySetting(this.frame, name, next);
+    this.applied = next;
+  }
+
+  private syncChannels(config: WebViewConfiguration): void {
+    const { added, removed } = this.channels.sync(config.javascriptChannels);
+    if (added.length === 0 && removed.length === 0) return;
+    for (const name of added) console.debug(`webview: channel registered: ${name}`);
+    for (const name of removed) console.debug(`webview: channel removed: ${name}`);
+    this.frame.setAttribute(webViewChannelsAttribute, this.channels.names().join(' '));
+  }
+
+  private dispatch(event: MessageEvent): void {
+    const shellWindow = this.frame.ownerDocument.defaultView;
+    const verdict = judgeMessage(event, {
+      viewWindow: this.frame.contentWindow,
+      shellWindow,
+      hasChannel: (name) => this.channels.has(name),
+    });
+    switch (verdict.kind) {
+      case 'ignored':
+        return;
+      case 'rejected':
+        console.warn(`webview: message rejected: ${verdict.reason}`);
+        return;
+      case 'document-start':
+        this.lastKnownUrl = verdict.url;
+        return;
+      case 'channel': {
+        const channel = this.channels.get(verdict.channel);
+        try {
+          channel?.onMessageReceived({ message: verdict.message });
+        } catch (error) {
+          console.error(`webview: the handler of channel "${verdict.channel}" failed: ${describe(error)}`);
+        }
+        return;
+      }
+    }
+  }
+
+  private reportPageFinished(): void {
+    const url = this.lastKnownUrl;
+    console.debug(`webview: page finished: ${url}`);
+    try {
+      this.config.onPageFinished?.(url);
+    } catch (error) {
+      console.error(`webview: the page-finished handler failed: ${describe(error)}`);
+    }
+  }
+}
+
+function warnAboutUnsupported(config: WebViewConfiguration): void {
+  const notReported: string[] = [];
+  if (config.onPageStarted) notReported.push('page-started');
+  if (config.onProgress) notReported.push('progress');
+  if (config.onWebResourceError) notReported.push('load errors');
+  if (notReported.length > 0) console.warn(`webview: this web view reports no ${notReported.join(', ')} events`);
+  if (config.navigationDelegate) console.warn('webview: this web view does not ask before navigations; every one is allowed');
+  if (config.userAgent !== undefined) console.warn('webview: the user agent cannot be changed; the browser\'s own is used');
+  if (config.initialCookies.length > 0) console.warn('webview: initial cookies cannot be set on the game\'s origin; none are set');
+}

@@ -1,4 +1,7 @@
-/** The public surface of the mobile ads SDK, as the app sees it. */
+/** The app-facing types of the mobile ads SDK. */
+import type { BannerAd } from './bannerAd.js';
+import type { AdError, LoadAdError } from './errors.js';
+import type { InterstitialAd } from './interstitialAd.js';
 
 export interface AdapterStatus {
   readonly state: 'ready' | 'notReady';
@@ -13,45 +16,35 @@ export interface InitializationStatus {
 export interface AdRequestOptions {
   /** Ask for non-personalised ads only. */
   readonly nonPersonalizedAds?: boolean;
+  /** Contextual keywords, sent as `app.keywords`. */
   readonly keywords?: readonly string[];
+  /** The URL of the content the ad is shown with, sent as `app.content.url`. */
   readonly contentUrl?: string;
 }
 
-export interface AdSizeLike {
-  readonly width: number;
-  readonly height: number;
+/** A banner's events. Each is delivered on its own, after the call that caused it has returned. */
+export interface BannerAdListener {
+  readonly onAdLoaded?: (ad: BannerAd) => void;
+  readonly onAdFailedToLoad?: (ad: BannerAd, error: LoadAdError) => void;
+  /** A click-through opened a window over the app. */
+  readonly onAdOpened?: (ad: BannerAd) => void;
+  /** That window was closed. */
+  readonly onAdClosed?: (ad: BannerAd) => void;
+  readonly onAdImpression?: (ad: BannerAd) => void;
 }
 
-/** What the ad network said about a response, for diagnostics. */
-export interface ResponseInfo {
-  readonly responseId: string | null;
-  readonly adapter: string | null;
-  toString(): string;
+/** The outcome of one interstitial load: exactly one of the two is called. */
+export interface InterstitialAdLoadCallback {
+  readonly onAdLoaded: (ad: InterstitialAd) => void;
+  readonly onAdFailedToLoad: (error: LoadAdError) => void;
 }
 
-/** Any live or released ad; its text form names the kind, the ad unit and an id. */
-export interface Ad {
-  readonly adUnitId: string;
-  toString(): string;
-}
-
-export interface BannerAdListenerShape<B, E> {
-  readonly onAdLoaded: (ad: B) => void;
-  readonly onAdFailedToLoad: (ad: B, error: E) => void;
-  readonly onAdOpened: (ad: B) => void;
-  readonly onAdClosed: (ad: B) => void;
-  readonly onAdImpression: (ad: B) => void;
-}
-
-export interface InterstitialLoadCallbackShape<I, E> {
-  readonly onAdLoaded: (ad: I) => void;
-  readonly onAdFailedToLoad: (error: E) => void;
-}
-
-export interface FullScreenContentCallbackShape<I, E> {
-  readonly onAdShowedFullScreenContent?: (ad: I) => void;
-  readonly onAdDismissedFullScreenContent?: (ad: I) => void;
-  readonly onAdFailedToShowFullScreenContent?: (ad: I, error: E) => void;
-  readonly onAdImpression?: (ad: I) => void;
-  readonly onAdClicked?: (ad: I) => void;
+/** A shown interstitial's events: showed, impression, then dismissed; or failed to show. */
+export interface FullScreenContentCallback {
+  readonly onAdShowedFullScreenContent?: (ad: InterstitialAd) => void;
+  readonly onAdDismissedFullScreenContent?: (ad: InterstitialAd) => void;
+  readonly onAdFailedToShowFullScreenContent?: (ad: InterstitialAd, error: AdError) => void;
+  readonly onAdImpression?: (ad: InterstitialAd) => void;
+  /** A click-through opened a window. */
+  readonly onAdClicked?: (ad: InterstitialAd) => void;
 }

@@ -1,0 +1,89 @@
+import type { AdRequest } from '../adRequest.js';
+import { lookUpAdEndpoint } from '../endpoint.js';
+import { AdErrorCode, LoadAdError } from '../errors.js';
+import { whenLoadsMayStart } from '../initialization.js';
+import { currentSettings } from '../settings.js';
+import { oneLine } from '../textForm.js';
+import { buildBidRequest, type AdFormatKind, type Size } from './bidRequest.js';
+import { interpretAuctionAnswer, type AuctionOutcome } from './auctionOutcome.js';
+import { deviceSignals, randomId } from './deviceSignals.js';
+
+export interface AuctionCall {
+  readonly adUnitId: string;
+  readonly kind: AdFormatKind;
+  readonly sizes: readonly Size[];
+  readonly request: AdRequest;
+  /** Aborted when the handle is released: the auction then ends without an outcome. */
+  readonly cancelled: AbortSignal;
+}
+
+const maxResponseLength = 1024 * 1024;
+
+const failure = (code: AdErrorCode, message: string): AuctionOutcome => ({
+  kind: 'failed',
+  error: new LoadAdError(code, message, null),
+});
+
+function isUsableAdUnitId(adUnitId: unknown): adUnitId is string {
+  return typeof adUnitId === 'string' && adUnitId.trim() !== '' && adUnitId.length <= 256;
+}
+
+/**
+ * One auction for one load, from the wait for initialisation to the checked answer. Resolves with
+ * `null` when the load was cancelled, so that nothing is reported for a released handle.
+ */
+export async function runAuction(call: AuctionCall): Promise<AuctionOutcome | null> {
+  if (!isUsableAdUnitId(call.adUnitId)) {
+    return failure(AdErrorCode.invalidRequest, `Invalid request: ${JSON.stringify(oneLine(String(call.adUnitId), 80))} is not an ad-unit id.`);
+  }
+  const endpoint = lookUpAdEndpoint();
+  if (!endpoint.ok) {
+    console.warn(`Ads SDK: cannot load ${call.kind} ${call.adUnitId}: ${endpoint.problem}`);
+    return failure(AdErrorCode.invalidRequest, `Invalid request: ${endpoint.problem}`);
+  }
+
+  await whenLoadsMayStart();
+  if (call.cancelled.aborted) return null;
+
+  const settings = currentSettings();
+  const bidRequest = buildBidRequest({
+    id: randomId(),
+    transactionId: randomId(),
+    adUnitId: call.adUnitId,
+    kind: call.kind,
+    sizes: call.sizes,
+    request: call.request,
+    device: deviceSignals(),
+    app: { bundle: settings.appBundle, name: document.title ? oneLine(document.title, 100) : undefined },
+    tmaxMs: settings.tmaxMs,
+  });
+
+  const deadlineMs = settings.tmaxMs + settings.deadlineMarginMs;
+  const deadline = new AbortController();
+  const timer = setTimeout(() => deadline.abort(), deadlineMs);
+  try {
+    const response = await fetch(`${endpoint.baseUrl}/openrtb2/auction`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'x-openrtb-version': '2.6' },
+      body: JSON.stringify(bidRequest),
+      signal: AbortSignal.any([call.cancelled, deadline.signal]),
+      credentials: 'omit',
+      cache: 'no-store',
+      referrerPolicy: 'no-referrer',
+    });
+    const bodyText = await response.text();
+    if (call.cancelled.aborted) return null;
+    if (bodyText.length > maxResponseLength) {
+      return failure(AdErrorCode.internalError, `Internal error: the bid response is larger than ${maxResponseLength} characters.`);
+    }
+    return interpretAuctionAnswer({ id: bidRequest.id, kind: call.kind, sizes: call.sizes }, { status: response.status, bodyText });
+  } catch (error) {
+    if (call.cancelled.aborted) return null;
+    if (deadline.signal.aborted) {
+      return failure(AdErrorCode.networkError, `Network error: the auction did not answer within ${deadlineMs} ms.`);
+    }
+    return failure(AdErrorCode.networkError, `Network error: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    clearTimeout(timer);
+  }
+}

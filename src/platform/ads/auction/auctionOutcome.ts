@@ -1,0 +1,161 @@
+import { AdErrorCode, LoadAdError, ResponseInfo } from '../errors.js';
+import { oneLine } from '../textForm.js';
+import { impressionId, type AdFormatKind, type Size } from './bidRequest.js';
+import { bidResponseSchema, describeSchemaProblem, type CheckedResponseBid } from './bidResponseSchema.js';
+import { expandMacros, type MacroValues } from './macros.js';
+
+/** The name under which the SDK's one adapter, its OpenRTB auction client, reports. */
+export const auctionAdapterName = 'openrtb2';
+
+export interface AuctionAsked {
+  readonly id: string;
+  readonly kind: AdFormatKind;
+  readonly sizes: readonly Size[];
+}
+
+export interface AuctionAnswer {
+  readonly status: number;
+  readonly bodyText: string;
+}
+
+/** A bid that passed every check, with its macros expanded: what the SDK renders and reports. */
+export interface WinningBid {
+  readonly bidId: string;
+  readonly markup: string;
+  readonly size: Size;
+  readonly price: number;
+  /** Win notices: `nurl` and the Prebid win event, fired when the bid is taken. */
+  readonly winTrackers: readonly string[];
+  /** Billing and impression trackers: `burl` and the Prebid impression event, fired at the impression. */
+  readonly impressionTrackers: readonly string[];
+  /** Seconds the bid may wait for its impression, when the bid says so. */
+  readonly expirySeconds: number | null;
+}
+
+export type AuctionOutcome =
+  | { readonly kind: 'fill'; readonly bid: WinningBid; readonly responseInfo: ResponseInfo }
+  | { readonly kind: 'failed'; readonly error: LoadAdError };
+
+// OpenRTB 2.x no-bid reason codes, for readable messages.
+const noBidReasons: Readonly<Record<number, string>> = {
+  0: 'unknown error',
+  1: 'technical error',
+  2: 'invalid request',
+  3: 'known web spider',
+  4: 'suspected non-human traffic',
+  5: 'cloud, data center or proxy IP',
+  6: 'unsupported device',
+  7: 'blocked publisher or site',
+  8: 'unmatched user',
+  9: 'daily reader cap met',
+  10: 'daily domain cap met',
+};
+
+const failed = (code: AdErrorCode, message: string, responseInfo: ResponseInfo | null): AuctionOutcome => ({
+  kind: 'failed',
+  error: new LoadAdError(code, message, responseInfo),
+});
+
+function bidSize(bid: CheckedResponseBid, asked: AuctionAsked): Size | null {
+  const [preferred] = asked.sizes;
+  if (!bid.w && !bid.h) return preferred ?? null;
+  return asked.sizes.find((size) => size.width === bid.w && size.height === bid.h) ?? null;
+}
+
+/**
+ * Reads the auction's answer to one request. Pure, so every outcome can be checked without a server:
+ * 204, no bids and a no-bid reason are no fill; 400 is an invalid request; anything else that is not a
+ * sound 2xx response with a usable bid is an internal error.
+ */
+export function interpretAuctionAnswer(asked: AuctionAsked, answer: AuctionAnswer): AuctionOutcome {
+  const { status } = answer;
+  if (status === 204) return failed(AdErrorCode.noFill, 'No fill (HTTP 204).', new ResponseInfo(null, auctionAdapterName));
+  if (status === 400) {
+    const reason = oneLine(answer.bodyText.split(/\r?\n/).filter((line) => line.trim() !== '').join('; '), 300);
+    return failed(
+      AdErrorCode.invalidRequest,
+      `Invalid request: the auction endpoint answered HTTP 400${reason ? `: ${reason}` : '.'}`,
+      new ResponseInfo(null, auctionAdapterName),
+    );
+  }
+  if (status < 200 || status > 299) {
+    return failed(
+      AdErrorCode.internalError,
+      `Internal error: the auction endpoint answered HTTP ${status}.`,
+      new ResponseInfo(null, auctionAdapterName),
+    );
+  }
+
+  let json: unknown;
+  try {
+    json = JSON.parse(answer.bodyText);
+  } catch {
+    return failed(AdErrorCode.internalError, 'Internal error: the bid response is not valid JSON.', new ResponseInfo(null, auctionAdapterName));
+  }
+  const parsed = bidResponseSchema.safeParse(json);
+  if (!parsed.success) {
+    return failed(
+      AdErrorCode.internalError,
+      `Internal error: the bid response is invalid at ${describeSchemaProblem(parsed.error)}.`,
+      new ResponseInfo(null, auctionAdapterName),
+    );
+  }
+  const response = parsed.data;
+  const info = (seat?: string): ResponseInfo => new ResponseInfo(response.bidid ?? response.id, seat ?? auctionAdapterName);
+  if (response.id !== asked.id) {
+    return failed(AdErrorCode.internalError, 'Internal error: the bid response id does not match the request id.', info());
+  }
+
+  const bids = (response.seatbid ?? []).flatMap((seatbid) => seatbid.bid.map((bid) => ({ bid, seat: seatbid.seat })));
+  if (bids.length === 0) {
+    if (response.nbr !== undefined) {
+      const reason = noBidReasons[response.nbr] ?? 'exchange-specific reason';
+      return failed(AdErrorCode.noFill, `No fill: no-bid reason ${response.nbr} (${reason}).`, info());
+    }
+    return failed(AdErrorCode.noFill, 'No fill: the response has no bids.', info());
+  }
+  const stray = bids.find(({ bid }) => bid.impid !== impressionId);
+  if (stray) return failed(AdErrorCode.internalError, 'Internal error: a bid names an impression that was not asked for.', info(stray.seat));
+
+  // A zero price is no bid at all unless a deal stands behind it.
+  const priced = bids.filter(({ bid }) => bid.price > 0 || bid.dealid !== undefined);
+  if (priced.length === 0) return failed(AdErrorCode.noFill, 'No fill: the only bids were priced 0.', info());
+  const winner = priced.reduce((best, next) => (next.bid.price > best.bid.price ? next : best));
+  const { bid, seat } = winner;
+
+  if (bid.adm === undefined || bid.adm.trim() === '') {
+    return failed(AdErrorCode.internalError, 'Internal error: the winning bid has no adm.', info(seat));
+  }
+  if (bid.mtype !== undefined && bid.mtype !== 1) {
+    return failed(AdErrorCode.internalError, `Internal error: the winning bid has mtype ${bid.mtype}, not 1 (banner).`, info(seat));
+  }
+  const size = bidSize(bid, asked);
+  if (size === null) {
+    return failed(AdErrorCode.internalError, `Internal error: the winning bid's size ${bid.w ?? '?'}x${bid.h ?? '?'} was not asked for.`, info(seat));
+  }
+
+  const macros: MacroValues = {
+    AUCTION_ID: asked.id,
+    AUCTION_BID_ID: response.bidid ?? bid.id,
+    AUCTION_IMP_ID: bid.impid,
+    AUCTION_SEAT_ID: seat ?? '',
+    AUCTION_AD_ID: bid.adid ?? '',
+    AUCTION_PRICE: String(bid.price),
+    AUCTION_CURRENCY: response.cur ?? 'USD',
+  };
+  const urls = (...candidates: (string | undefined)[]): string[] =>
+    candidates.filter((url): url is string => url !== undefined).map((url) => expandMacros(url, macros, encodeURIComponent));
+  return {
+    kind: 'fill',
+    responseInfo: info(seat),
+    bid: {
+      bidId: bid.id,
+      markup: expandMacros(bid.adm, macros, (value) => value),
+      size,
+      price: bid.price,
+      winTrackers: urls(bid.nurl, bid.ext?.prebid?.events?.win),
+      impressionTrackers: urls(bid.burl, bid.ext?.prebid?.events?.imp),
+      expirySeconds: bid.exp ?? null,
+    },
+  };
+}

@@ -1,0 +1,131 @@
+import { z } from 'zod';
+import { randomId } from '../auction/deviceSignals.js';
+import { oneLine } from '../textForm.js';
+import { creativeDocument, creativeSandbox } from './creativeDocument.js';
+
+export interface CreativeFrameHandlers {
+  /** Visible content has been painted while the frame is on screen. At most once, never after a failure. */
+  readonly onShownOnScreen: () => void;
+  /** No visible content within the render timeout. At most once, never after `onShownOnScreen`. */
+  readonly onRenderFailed: (reason: string) => void;
+  readonly onClickThroughOpened: () => void;
+  readonly onClickThroughClosed: () => void;
+}
+
+const creativeMessage = z.strictObject({
+  adsCreative: z.string().max(64),
+  kind: z.enum(['rendered', 'opened', 'closed', 'error']),
+  detail: z.string().max(2000).optional(),
+});
+type CreativeMessage = z.infer<typeof creativeMessage>;
+
+interface Route {
+  readonly frame: HTMLIFrameElement;
+  readonly receive: (message: CreativeMessage) => void;
+}
+
+const routes = new Map<string, Route>();
+let listening = false;
+
+function listenForCreatives(): void {
+  if (listening) return;
+  listening = true;
+  window.addEventListener('message', (event: MessageEvent<unknown>) => {
+    const parsed = creativeMessage.safeParse(event.data);
+    if (!parsed.success) return;
+    const route = routes.get(parsed.data.adsCreative);
+    // Only the frame the token was given to may speak for it.
+    if (!route || event.source === null || event.source !== route.frame.contentWindow) return;
+    route.receive(parsed.data);
+  });
+}
+
+/**
+ * One creative in its sandboxed frame, from insertion to removal. It watches for the creative's first
+ * paint and for the frame being on screen, and reports the impression moment once both hold.
+ */
+export class CreativeFrame {
+  readonly element: HTMLIFrameElement;
+  private readonly token = randomId();
+  private painted = false;
+  private onScreen = false;
+  private settled = false;
+  private renderTimer: ReturnType<typeof setTimeout> | undefined;
+  private intersection: IntersectionObserver | undefined;
+  private readonly visibilityChanged = (): void => this.maybeShown();
+
+  constructor(
+    markup: string,
+    size: { readonly width: string; readonly height: string },
+    private readonly label: string,
+    private readonly handlers: CreativeFrameHandlers,
+  ) {
+    const frame = document.createElement('iframe');
+    frame.setAttribute('sandbox', creativeSandbox);
+    frame.referrerPolicy = 'no-referrer';
+    frame.title = 'Advertisement';
+    frame.dataset.adsCreative = label;
+    frame.style.cssText = `display:block;border:0;margin:0;padding:0;width:${size.width};height:${size.height};background:transparent`;
+    frame.srcdoc = creativeDocument(markup, this.token);
+    this.element = frame;
+  }
+
+  /** Call once the element is in the document; the render timeout runs from here. */
+  start(renderTimeoutMs: number): void {
+    listenForCreatives();
+    routes.set(this.token, { frame: this.element, receive: (message) => this.receive(message) });
+    this.renderTimer = setTimeout(() => this.fail(`the creative showed no visible content within ${renderTimeoutMs} ms`), renderTimeoutMs);
+    this.intersection = new IntersectionObserver((entries) => {
+      this.onScreen = entries.some((entry) => entry.isIntersecting);
+      this.maybeShown();
+    });
+    this.intersection.observe(this.element);
+    document.addEventListener('visibilitychange', this.visibilityChanged);
+  }
+
+  destroy(): void {
+    this.settled = true;
+    this.stopWatching();
+    routes.delete(this.token);
+    this.element.remove();
+  }
+
+  private receive(message: CreativeMessage): void {
+    switch (message.kind) {
+      case 'rendered':
+        this.painted = true;
+        this.maybeShown();
+        break;
+      case 'opened':
+        this.handlers.onClickThroughOpened();
+        break;
+      case 'closed':
+        this.handlers.onClickThroughClosed();
+        break;
+      case 'error':
+        console.warn(`Ads SDK: the creative of ${this.label} reported an error: ${oneLine(message.detail ?? 'unknown', 300)}`);
+        break;
+    }
+  }
+
+  private maybeShown(): void {
+    if (this.settled || !this.painted || !this.onScreen || document.visibilityState !== 'visible') return;
+    this.settled = true;
+    this.stopWatching();
+    this.handlers.onShownOnScreen();
+  }
+
+  private fail(reason: string): void {
+    if (this.settled || this.painted) return;
+    this.settled = true;
+    this.stopWatching();
+    console.warn(`Ads SDK: ${this.label} did not render: ${reason}.`);
+    this.handlers.onRenderFailed(reason);
+  }
+
+  private stopWatching(): void {
+    clearTimeout(this.renderTimer);
+    this.intersection?.disconnect();
+    document.removeEventListener('visibilitychange', this.visibilityChanged);
+  }
+}

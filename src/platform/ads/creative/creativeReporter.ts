@@ -1,0 +1,86 @@
+/**
+ * Runs inside the creative's frame, before the creative's own markup, and tells the SDK what happens
+ * there: that visible content has been painted, that a click-through window opened or closed, and the
+ * creative's script errors. It is shipped as source text (`Function.prototype.toString`), so it must
+ * stay self-contained: no imports, no names from outside its own body.
+ *
+ * The creative can of course override all of this; it can only lie about itself, though: the sandbox
+ * keeps it away from the app whatever it does.
+ */
+export function creativeReporter(token: string): void {
+  const host = window.parent;
+  const send = (kind: string, detail?: string): void => {
+    try {
+      host.postMessage({ adsCreative: token, kind, detail }, '*');
+    } catch {
+      // The host frame is gone; nobody is left to tell.
+    }
+  };
+
+  window.addEventListener('error', (event) => send('error', String(event.message)));
+  window.addEventListener('unhandledrejection', (event) => send('error', `unhandled rejection: ${String(event.reason)}`));
+
+  // Every click-through becomes a window of its own: the sandbox forbids navigating the app, and a
+  // link that would replace the creative in its frame would leave the player stuck with the landing page.
+  const nativeOpen = window.open.bind(window);
+  const openClickThrough = (url?: string | URL): Window | null => {
+    const opened = nativeOpen(url, '_blank');
+    if (opened) {
+      send('opened');
+      const watch = setInterval(() => {
+        if (!opened.closed) return;
+        clearInterval(watch);
+        send('closed');
+      }, 250);
+    }
+    return opened;
+  };
+  window.open = openClickThrough;
+  document.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target;
+      const link = target instanceof Element ? target.closest('a[href], area[href]') : null;
+      if (!link) return;
+      event.preventDefault();
+      openClickThrough(link.getAttribute('href') === null ? undefined : (link as HTMLAnchorElement).href);
+    },
+    true,
+  );
+  document.addEventListener('submit', (event) => event.preventDefault(), true);
+
+  const paintingTags = ['canvas', 'svg', 'video', 'iframe', 'object', 'embed', 'input', 'button', 'select', 'textarea'];
+  const isTransparent = (color: string): boolean => color === 'transparent' || /,\s*0\)$/.test(color);
+  const paints = (element: Element): boolean => {
+    const box = element.getBoundingClientRect();
+    if (box.width < 1 || box.height < 1) return false;
+    if (box.bottom <= 0 || box.right <= 0 || box.top >= window.innerHeight || box.left >= window.innerWidth) return false;
+    const style = window.getComputedStyle(element);
+    if (style.visibility !== 'visible' || Number(style.opacity) === 0) return false;
+    if (element instanceof HTMLImageElement) return element.complete && element.naturalWidth > 0;
+    if (paintingTags.includes(element.localName)) return true;
+    if (style.backgroundImage !== 'none' || !isTransparent(style.backgroundColor)) return true;
+    return Array.from(element.childNodes).some((node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '');
+  };
+  const hasVisibleContent = (): boolean => {
+    const body = document.body;
+    if (!body) return false;
+    return paints(body) || Array.from(body.querySelectorAll('*')).some(paints);
+  };
+
+  let painted = false;
+  const observer = new MutationObserver(() => check());
+  // Images and styles change what is visible without touching the DOM, hence the polling too.
+  const poll = setInterval(() => check(), 100);
+  const check = (): void => {
+    if (painted || !hasVisibleContent()) return;
+    painted = true;
+    clearInterval(poll);
+    observer.disconnect();
+    // The second frame callback runs only once the frame holding the content has been presented.
+    requestAnimationFrame(() => requestAnimationFrame(() => send('rendered')));
+  };
+  observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+  document.addEventListener('load', check, true);
+  window.addEventListener('load', check);
+}

@@ -1,0 +1,20 @@
+/**
+ * The mobile ads SDK: banners and interstitials filled by an OpenRTB 2.6 auction endpoint (the device
+ * config's `adEndpoint`), rendered in sandboxed frames. Every request returns at once; outcomes come
+ * later, one at a time, as events.
+ */
+export { AdRequest, AdSize } from './adRequest.js';
+export { BannerAd, type BannerAdParams } from './bannerAd.js';
+export { AdWidget } from './bannerView.js';
+export { AdError, AdErrorCode, LoadAdError, ResponseInfo, adErrorDomain } from './errors.js';
+export { mobileAds } from './initialization.js';
+export { InterstitialAd, type InterstitialLoadParams } from './interstitialAd.js';
+export { configureMobileAds, defaultMobileAdsSettings, type MobileAdsSettings } from './settings.js';
+export type {
+  AdapterStatus,
+  AdRequestOptions,
+  BannerAdListener,
+  FullScreenContentCallback,
+  InitializationStatus,
+  InterstitialAdLoadCallback,
+} from './types.js';

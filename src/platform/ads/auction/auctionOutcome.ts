@@ -71,10 +71,11 @@ export function interpretAuctionAnswer(asked: AuctionAsked, answer: AuctionAnswe
   const { status } = answer;
   if (status === 204) return failed(AdErrorCode.noFill, 'No fill (HTTP 204).', new ResponseInfo(null, auctionAdapterName));
   if (status === 400) {
-    const reason = oneLine(answer.bodyText.split(/\r?\n/).filter((line) => line.trim() !== '').join('; '), 300);
+    const lines = answer.bodyText.split(/\r?\n/).map((line) => line.trim().replace(/\.$/, '')).filter((line) => line !== '');
+    const reason = oneLine(lines.join('; '), 300);
     return failed(
       AdErrorCode.invalidRequest,
-      `Invalid request: the auction endpoint answered HTTP 400${reason ? `: ${reason}` : '.'}`,
+      `Invalid request: the auction endpoint answered HTTP 400${reason ? `: ${reason}` : ''}.`,
       new ResponseInfo(null, auctionAdapterName),
     );
   }

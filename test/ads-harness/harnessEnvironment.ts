@@ -1,0 +1,167 @@
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, devices, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { startAdServer, type AdServer, type ScenarioFile } from '../../src/adserver/index.js';
+import { findChromium } from '../../src/device/chromium.js';
+import type { DeviceConfig, EdgeInsets, TargetPlatform } from '../../src/platform/deviceConfig.js';
+import type { MobileAdsSettings } from '../../src/platform/ads/index.js';
+import type { RecordedEvent } from './harnessApi.js';
+
+/**
+ * Everything an ads browser test needs: the harness page built with the SDK, served on 127.0.0.1, a
+ * Chromium, and the local ad network with the test's scenarios.
+ */
+export interface HarnessEnvironment {
+  readonly adServer: AdServer;
+  readonly browser: Browser;
+  readonly harnessUrl: string;
+  close(): Promise<void>;
+}
+
+/** Short timings, so that deadlines and hangs cost about a second, not ten. */
+export const fastSettings: Partial<MobileAdsSettings> = {
+  tmaxMs: 600,
+  deadlineMarginMs: 300,
+  initTimeoutMs: 800,
+  initQueueBoundMs: 300,
+  renderTimeoutMs: 1200,
+  closeControlDelayMs: 100,
+};
+/** `tmaxMs + deadlineMarginMs` above: answers slower than this miss the deadline. */
+export const clientDeadlineMs = 900;
+
+const harnessDir = dirname(fileURLToPath(import.meta.url));
+const contentTypes: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+};
+
+async function buildHarness(outDir: string): Promise<void> {
+  await build({
+    root: harnessDir,
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    // Minified like the real shell, so the creative reporter is tested as it ships.
+    build: { outDir, emptyOutDir: true, target: 'es2022', minify: true, chunkSizeWarningLimit: 2048 },
+    oxc: { jsx: { runtime: 'automatic' } },
+  });
+}
+
+function serveDirectory(root: string): Promise<Server> {
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://harness').pathname;
+    const file = normalize(join(root, path === '/' ? 'index.html' : decodeURIComponent(path)));
+    const fail = (): void => {
+      response.writeHead(404).end();
+    };
+    if (!file.startsWith(root + sep)) return fail();
+    stat(file).then(
+      (info) => {
+        if (!info.isFile()) return fail();
+        response.writeHead(200, { 'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream' });
+        createReadStream(file).pipe(response);
+      },
+      fail,
+    );
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+export async function startHarnessEnvironment(scenarios: ScenarioFile): Promise<HarnessEnvironment> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: install it or set CHROMIUM_PATH.');
+  const outDir = await mkdtemp(join(tmpdir(), 'ads-harness-'));
+  await buildHarness(outDir);
+  const [files, adServer, browser] = await Promise.all([
+    serveDirectory(outDir),
+    startAdServer({ scenarios }),
+    chromium.launch({ executablePath, headless: true, args: ['--disable-background-networking', '--no-first-run'] }),
+  ]);
+  const { port } = files.address() as AddressInfo;
+  return {
+    adServer,
+    browser,
+    harnessUrl: `http://127.0.0.1:${port}/`,
+    async close() {
+      await browser.close();
+      await adServer.close();
+      files.closeAllConnections();
+      await new Promise((resolve) => files.close(resolve));
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface HarnessPageOptions {
+  readonly platform?: TargetPlatform;
+  readonly safeAreaInsets?: EdgeInsets;
+  /** The endpoint to give the SDK; the local network's by default, `null` for none. */
+  readonly adEndpoint?: string | null;
+  readonly settings?: Partial<MobileAdsSettings>;
+}
+
+export interface HarnessPage {
+  readonly page: Page;
+  /** The SDK's console warnings and errors. */
+  readonly diagnostics: string[];
+}
+
+export async function openHarnessPage(environment: HarnessEnvironment, options: HarnessPageOptions = {}): Promise<HarnessPage> {
+  const context = await environment.browser.newContext({ ...devices['Pixel 7'] });
+  const page = await context.newPage();
+  const diagnostics: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'warning' || message.type() === 'error') diagnostics.push(message.text());
+  });
+  const insets = options.safeAreaInsets ?? { top: 24, right: 0, bottom: 0, left: 0 };
+  const config: DeviceConfig = {
+    platform: options.platform ?? 'android',
+    safeAreaInsets: insets,
+    adEndpoint: options.adEndpoint === undefined ? environment.adServer.url : options.adEndpoint,
+  };
+  await page.addInitScript(
+    ({ config, settings }) => {
+      window.__deviceConfig = config;
+      window.__adsSdkSettings = settings;
+      document.documentElement.style.setProperty('--status-bar-height', `${config.safeAreaInsets.top}px`);
+    },
+    { config, settings: { ...fastSettings, ...options.settings } },
+  );
+  await page.goto(environment.harnessUrl);
+  await page.waitForFunction(() => window.__adsHarness !== undefined);
+  return { page, diagnostics };
+}
+
+/** Waits until the ad has recorded `count` events, and returns them as `event` or `event(code)`. */
+export async function eventsOf(page: Page, ad: string, count: number): Promise<string[]> {
+  await page.waitForFunction(
+    ({ ad, count }) => (window.__adsHarness?.events ?? []).filter((event) => event.ad === ad).length >= count,
+    { ad, count },
+    { timeout: 15_000 },
+  );
+  return recordedEvents(page, ad);
+}
+
+export async function recordedEvents(page: Page, ad: string): Promise<string[]> {
+  const all = await page.evaluate(() => window.__adsHarness?.events ?? []);
+  return all.filter((event: RecordedEvent) => event.ad === ad).map((event) => (event.code === undefined ? event.event : `${event.event}(${event.code})`));
+}
+
+export async function eventDetails(page: Page, ad: string): Promise<RecordedEvent[]> {
+  const all = await page.evaluate(() => window.__adsHarness?.events ?? []);
+  return all.filter((event) => event.ad === ad);
+}
+
+/** Resolves once the SDK has written a diagnostic containing `text`; fails the test if it never does. */
+export async function waitForDiagnostic(harness: HarnessPage, text: string): Promise<void> {
+  if (harness.diagnostics.some((line) => line.includes(text))) return;
+  await harness.page.waitForEvent('console', { predicate: (message) => message.text().includes(text), timeout: 15_000 });
+}

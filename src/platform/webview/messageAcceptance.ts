@@ -53,7 +53,7 @@ export function judgeMessage(event: { readonly source: unknown; readonly data: u
   if (!isPost) return { kind: 'rejected', reason: 'not a channel message' };
   if (!context.hasChannel(data.channel)) return { kind: 'rejected', reason: `unknown channel "${data.channel}"` };
   if (typeof data.message !== 'string') {
-    return { kind: 'rejected', reason: `a ${typeof data.message} instead of text on channel "${data.channel}"` };
+    return { kind: 'rejected', reason: `non-text message (${typeof data.message}) on channel "${data.channel}"` };
   }
   return { kind: 'channel', channel: data.channel, message: data.message };
 }

@@ -1,0 +1,73 @@
+/** The app's log lines as they arrive: kept, passed to listeners, and waited for. */
+
+export interface WaitForLogOptions {
+  /** Milliseconds before giving up (default 30 000). */
+  readonly timeout?: number;
+  /** Only lines from this index of `lines()` on (default 0: lines already written count). */
+  readonly since?: number;
+}
+
+export class AppLogBook {
+  private readonly written: string[] = [];
+  private readonly listeners = new Set<(line: string) => void>();
+  private readonly pendingWaits = new Set<(error: Error) => void>();
+
+  constructor(private readonly onListenerError: (error: unknown) => void) {}
+
+  write(line: string): void {
+    this.written.push(line);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(line);
+      } catch (error) {
+        this.onListenerError(error);
+      }
+    }
+  }
+
+  lines(): readonly string[] {
+    return [...this.written];
+  }
+
+  onLine(listener: (line: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** The first line equal to `match` (a string) or matching it (a RegExp). */
+  waitFor(match: string | RegExp, options: WaitForLogOptions = {}): Promise<string> {
+    const matches = (line: string): boolean => {
+      if (typeof match === 'string') return line === match;
+      match.lastIndex = 0;
+      return match.test(line);
+    };
+    const earlier = this.written.slice(options.since ?? 0).find(matches);
+    if (earlier !== undefined) return Promise.resolve(earlier);
+    const timeout = options.timeout ?? 30_000;
+    return new Promise<string>((resolve, reject) => {
+      const stop = (): void => {
+        clearTimeout(timer);
+        unsubscribe();
+        this.pendingWaits.delete(fail);
+      };
+      const fail = (error: Error): void => {
+        stop();
+        reject(error);
+      };
+      const timer = setTimeout(() => fail(new Error(`no app log line matching ${String(match)} within ${timeout} ms`)), timeout);
+      const unsubscribe = this.onLine((line) => {
+        if (!matches(line)) return;
+        stop();
+        resolve(line);
+      });
+      this.pendingWaits.add(fail);
+    });
+  }
+
+  /** Ends every wait still pending with `error`. */
+  failPendingWaits(error: Error): void {
+    for (const fail of [...this.pendingWaits]) fail(error);
+  }
+}

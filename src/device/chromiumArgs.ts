@@ -1,0 +1,49 @@
+/** Command-line switches for the device's Chromium. */
+
+/**
+ * playwright-core's own `--disable-features` list (as of 1.66). It turns off
+ * ThirdPartyStoragePartitioning, and without partitioning Chromium refuses localStorage and
+ * IndexedDB to the cross-site game iframe. The runtime drops Playwright's switch and passes this
+ * list without that feature. Should Playwright change its list, its switch is no longer dropped, but
+ * ours comes later on the command line and Chromium takes the last one; the storage test notices.
+ */
+export const playwrightDisabledFeatures: readonly string[] = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+
+const keptEnabled = new Set(['ThirdPartyStoragePartitioning']);
+
+export interface ChromiumSwitches {
+  readonly args: string[];
+  readonly ignoreDefaultArgs: string[];
+}
+
+export function chromiumSwitches(options: { readonly headless: boolean; readonly windowSize: { width: number; height: number } }): ChromiumSwitches {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    `--disable-features=${playwrightDisabledFeatures.filter((feature) => !keptEnabled.has(feature)).join(',')}`,
+    // Sound and video wait for the player's first touch; muted video may still start on its own.
+    '--autoplay-policy=user-gesture-required',
+  ];
+  if (!options.headless) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  return { args, ignoreDefaultArgs: [`--disable-features=${playwrightDisabledFeatures.join(',')}`] };
+}

@@ -1,0 +1,45 @@
+/** `npm start`: runs the app on the device until the window closes, Ctrl-C, or `--exit-after`. */
+import { existsSync, statSync } from 'node:fs';
+import { parseCliArgs, usage } from './cliArgs.js';
+import { launch } from './index.js';
+
+function fail(message: string, code: number): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(code);
+}
+
+async function run(): Promise<void> {
+  const command = parseCliArgs(process.argv.slice(2));
+  if (command.kind === 'help') {
+    process.stdout.write(usage);
+    return;
+  }
+  if (command.kind === 'error') fail(`${command.message} (see --help)`, 2);
+
+  const { options, exitAfterMs } = command;
+  for (const map of options.maps ?? []) {
+    if (!existsSync(map.dir) || !statSync(map.dir).isDirectory()) fail(`--map: "${map.dir}" is not a folder`, 2);
+  }
+  if (typeof options.adScenarios === 'string' && !existsSync(options.adScenarios)) {
+    fail(`--ads: "${options.adScenarios}" does not exist`, 2);
+  }
+
+  const device = await launch(options);
+  let ending = false;
+  const end = (why: string): void => {
+    if (ending) return;
+    ending = true;
+    process.stderr.write(`[device] ${why}: closing\n`);
+    device.close().then(
+      () => process.exit(0),
+      (error: unknown) => fail(`[device] closing failed: ${error instanceof Error ? error.message : String(error)}`, 1),
+    );
+  };
+  process.on('SIGINT', () => end('interrupted'));
+  process.on('SIGTERM', () => end('terminated'));
+  device.shell.on('close', () => end('the window was closed'));
+  device.context.browser()?.on('disconnected', () => end('the browser went away'));
+  if (exitAfterMs !== null) setTimeout(() => end(`${exitAfterMs} ms passed`), exitAfterMs);
+}
+
+run().catch((error: unknown) => fail(`[device] ${error instanceof Error ? error.message : String(error)}`, 1));

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { parseCliArgs } from './cliArgs.js';
+
+describe('parseCliArgs', () => {
+  it('defaults to the Android phone with the demo game and the local ad network', () => {
+    expect(parseCliArgs([])).toEqual({ kind: 'run', options: { platform: 'android', maps: [], online: false }, exitAfterMs: null });
+  });
+
+  it('reads every option, with --map repeatable and split at its first "="', () => {
+    const command = parseCliArgs([
+      '--platform', 'ios', '--headless', '--online',
+      '--map', 'https://games.example/tile-glazer/=build',
+      '--map', 'https://cdn.example/a=b=assets',
+      '--screenshot', 'shot.png', '--exit-after', '1500', '--ads', 'scenarios.json',
+    ]);
+    expect(command).toEqual({
+      kind: 'run',
+      exitAfterMs: 1500,
+      options: {
+        platform: 'ios',
+        headless: true,
+        online: true,
+        maps: [
+          { prefix: 'https://games.example/tile-glazer/', dir: 'build' },
+          { prefix: 'https://cdn.example/a', dir: 'b=assets' },
+        ],
+        screenshot: 'shot.png',
+        adScenarios: 'scenarios.json',
+      },
+    });
+    expect(parseCliArgs(['--ad-endpoint', 'http://127.0.0.1:9000'])).toMatchObject({ kind: 'run', options: { adEndpoint: 'http://127.0.0.1:9000' } });
+  });
+
+  it('answers --help whatever else is given', () => {
+    expect(parseCliArgs(['--platform', 'ios', '--help'])).toEqual({ kind: 'help' });
+  });
+
+  it.each([
+    [['--platform', 'windows'], /--platform/],
+    [['--map', 'no-equals-sign'], /--map/],
+    [['--map', 'ftp://games.example/=dir'], /http/],
+    [['--map', 'https://games.example/='], /--map/],
+    [['--exit-after', '2s'], /--exit-after/],
+    [['--exit-after', '-5'], /--exit-after/],
+    [['--screenshot', 'shot.jpg'], /\.png/],
+    [['--ad-endpoint', 'not a url'], /--ad-endpoint/],
+    [['--ad-endpoint', 'http://127.0.0.1:9000', '--ads', 's.json'], /--ads/],
+    [['--bogus'], /bogus/],
+    [['stray'], /stray/],
+    [['--platform'], /platform/],
+  ])('refuses %j with a one-line message', (argv, pattern) => {
+    const command = parseCliArgs(argv);
+    expect(command.kind).toBe('error');
+    if (command.kind !== 'error') return;
+    expect(command.message).toMatch(pattern);
+    expect(command.message).not.toContain('\n');
+  });
+});

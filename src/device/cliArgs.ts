@@ -1,0 +1,114 @@
+/** The command line of `npm start`: parsing only, no effects. */
+import { parseArgs } from 'node:util';
+import type { TargetPlatform } from '../platform/deviceConfig.js';
+import type { LaunchOptions } from './index.js';
+import type { UrlMap } from './urlMapping.js';
+
+export type CliCommand =
+  | { readonly kind: 'help' }
+  | { readonly kind: 'run'; readonly options: LaunchOptions; readonly exitAfterMs: number | null }
+  | { readonly kind: 'error'; readonly message: string };
+
+export const usage = `Usage: npm start -- [options]
+
+Runs the app on a Chromium phone and prints its log lines.
+
+Options:
+  --platform android|ios|other   the phone to be (default android)
+  --headless                     no window (always so without a display)
+  --map <url-prefix>=<dir>       serve requests under the prefix from a local folder (repeatable)
+  --online                       load the game address from the network, not the demo game
+  --screenshot <file.png>        save the whole device screen when the run ends
+  --exit-after <ms>              end the run after this many milliseconds
+  --ad-endpoint <url>            use this auction server instead of the local ad network
+  --ads <scenario.json>          scenarios for the local ad network
+  --help                         show this help
+`;
+
+const platforms: readonly TargetPlatform[] = ['android', 'ios', 'other'];
+
+function isHttpUrl(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export function parseMap(text: string): UrlMap | string {
+  const at = text.indexOf('=');
+  if (at <= 0 || at === text.length - 1) return `--map wants <url-prefix>=<dir>, got "${text}"`;
+  const prefix = text.slice(0, at);
+  const dir = text.slice(at + 1);
+  if (!isHttpUrl(prefix)) return `--map: "${prefix}" is not an http(s) URL prefix`;
+  return { prefix, dir };
+}
+
+function firstLine(text: string): string {
+  return text.split('\n', 1)[0] ?? text;
+}
+
+const optionSpec = {
+  platform: { type: 'string' },
+  headless: { type: 'boolean' },
+  map: { type: 'string', multiple: true },
+  online: { type: 'boolean' },
+  screenshot: { type: 'string' },
+  'exit-after': { type: 'string' },
+  'ad-endpoint': { type: 'string' },
+  ads: { type: 'string' },
+  help: { type: 'boolean' },
+} as const;
+
+function parseStrictly(argv: readonly string[]) {
+  return parseArgs({ args: [...argv], strict: true, allowPositionals: false, options: optionSpec }).values;
+}
+
+export function parseCliArgs(argv: readonly string[]): CliCommand {
+  let values: ReturnType<typeof parseStrictly>;
+  try {
+    values = parseStrictly(argv);
+  } catch (error) {
+    return { kind: 'error', message: firstLine(error instanceof Error ? error.message : String(error)) };
+  }
+  if (values.help) return { kind: 'help' };
+
+  const platform = values.platform ?? 'android';
+  if (!platforms.includes(platform as TargetPlatform)) {
+    return { kind: 'error', message: `--platform must be one of ${platforms.join(', ')}, got "${platform}"` };
+  }
+  const maps: UrlMap[] = [];
+  for (const text of values.map ?? []) {
+    const map = parseMap(text);
+    if (typeof map === 'string') return { kind: 'error', message: map };
+    maps.push(map);
+  }
+  let exitAfterMs: number | null = null;
+  if (values['exit-after'] !== undefined) {
+    const text = values['exit-after'];
+    if (!/^\d+$/.test(text)) return { kind: 'error', message: `--exit-after wants a whole number of milliseconds, got "${text}"` };
+    exitAfterMs = Number(text);
+  }
+  if (values.screenshot !== undefined && !/\.png$/i.test(values.screenshot)) {
+    return { kind: 'error', message: `--screenshot wants a .png file, got "${values.screenshot}"` };
+  }
+  const adEndpoint = values['ad-endpoint'];
+  if (adEndpoint !== undefined && !isHttpUrl(adEndpoint)) {
+    return { kind: 'error', message: `--ad-endpoint must be an http(s) URL, got "${adEndpoint}"` };
+  }
+  if (adEndpoint !== undefined && values.ads !== undefined) {
+    return { kind: 'error', message: '--ads configures the local ad network, which --ad-endpoint replaces: give one of them' };
+  }
+
+  const options: LaunchOptions = {
+    platform: platform as TargetPlatform,
+    maps,
+    online: values.online ?? false,
+    ...(values.headless ? { headless: true } : {}),
+    ...(values.screenshot !== undefined ? { screenshot: values.screenshot } : {}),
+    ...(adEndpoint !== undefined ? { adEndpoint } : {}),
+    ...(values.ads !== undefined ? { adScenarios: values.ads } : {}),
+  };
+  return { kind: 'run', options, exitAfterMs };
+}

@@ -1,0 +1,61 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DeviceConfig } from '../platform/deviceConfig.js';
+import { deviceConfigScript, injectIntoHead, startShellServer, type ShellServer } from './shellServer.js';
+
+const config: DeviceConfig = {
+  platform: 'ios',
+  safeAreaInsets: { top: 47, right: 0, bottom: 34, left: 0 },
+  adEndpoint: 'http://127.0.0.1:1/</script><script>alert(1)</script>',
+};
+
+describe('the device configuration in the shell page', () => {
+  it('cannot close its script element, whatever the values hold', () => {
+    const script = deviceConfigScript(config);
+    expect(script.match(/<\/script>/g)).toHaveLength(1);
+    expect(script.endsWith(';</script>')).toBe(true);
+    const json = script.slice('<script>window.__deviceConfig = '.length, -';</script>'.length);
+    expect(JSON.parse(json)).toEqual(config);
+  });
+
+  it('goes in before every other script', () => {
+    expect(injectIntoHead('<!doctype html><html><head lang="x"><script src="a.js"></script></head>', '<s/>')).toBe(
+      '<!doctype html><html><head lang="x"><s/><script src="a.js"></script></head>',
+    );
+    expect(injectIntoHead('<!doctype html><script src="a.js"></script>', '<s/>')).toBe('<!doctype html><s/><script src="a.js"></script>');
+  });
+});
+
+describe('the shell server', () => {
+  let dir: string;
+  let server: ShellServer;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'shell-server-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><script type="module" src="/app.js"></script></head></html>');
+    writeFileSync(join(dir, 'app.js'), 'main();');
+    server = await startShellServer({ dir, deviceConfig: () => config, diagnostic: () => {} });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('serves the page on 127.0.0.1 with the configuration first, and its assets as they are', async () => {
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    const page = await fetch(server.url);
+    expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const html = await page.text();
+    expect(html.indexOf('window.__deviceConfig')).toBeLessThan(html.indexOf('<script type="module"'));
+    const asset = await fetch(`${server.origin}/app.js`);
+    expect(asset.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(await asset.text()).toBe('main();');
+  });
+
+  it('serves nothing outside its folder', async () => {
+    expect((await fetch(`${server.origin}/..%2F..%2Fetc%2Fpasswd`)).status).toBe(403);
+    expect((await fetch(`${server.origin}/missing.js`)).status).toBe(404);
+  });
+});

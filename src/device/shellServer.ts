@@ -1,0 +1,88 @@
+/** Serves the built shell page on 127.0.0.1, with the device's configuration written into it. */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { DeviceConfig } from '../platform/deviceConfig.js';
+import { resolveLocalFile } from './localFiles.js';
+
+export interface ShellServer {
+  /** The shell page's URL, e.g. `http://127.0.0.1:43123/`. */
+  readonly url: string;
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/** A script that sets `window.__deviceConfig`, safe to place inside an HTML document. */
+export function deviceConfigScript(config: DeviceConfig): string {
+  const json = JSON.stringify(config)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+  return `<script>window.__deviceConfig = ${json};</script>`;
+}
+
+/** Puts `script` before every other script of the page: first thing in its head. */
+export function injectIntoHead(html: string, script: string): string {
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head) {
+    const end = head.index + head[0].length;
+    return html.slice(0, end) + script + html.slice(end);
+  }
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
+  const at = doctype ? doctype[0].length : 0;
+  return html.slice(0, at) + script + html.slice(at);
+}
+
+export async function startShellServer(options: {
+  readonly dir: string;
+  readonly deviceConfig: () => DeviceConfig;
+  readonly diagnostic: (line: string) => void;
+}): Promise<ShellServer> {
+  const { dir, deviceConfig, diagnostic } = options;
+
+  async function respond(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const found = await resolveLocalFile(dir, url.pathname.slice(1), url.href);
+    if (found.status === 301) {
+      response.writeHead(301, { location: new URL(found.location).pathname }).end();
+      return;
+    }
+    if (found.status !== 200) {
+      response.writeHead(found.status, { 'content-type': 'text/plain; charset=utf-8' }).end(`${found.reason}\n`);
+      return;
+    }
+    const isPage = found.contentType.startsWith('text/html');
+    const body = isPage ? Buffer.from(injectIntoHead(found.body.toString('utf8'), deviceConfigScript(deviceConfig()))) : found.body;
+    response.writeHead(200, { 'content-type': found.contentType, 'cache-control': 'no-store', 'content-length': body.length });
+    response.end(request.method === 'HEAD' ? undefined : body);
+  }
+
+  const server = createServer((request, response) => {
+    respond(request, response).catch((error: unknown) => {
+      diagnostic(`shell server: ${request.url ?? ''}: ${error instanceof Error ? error.message : String(error)}`);
+      if (!response.headersSent) response.writeHead(500).end();
+      else response.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    url: `${origin}/`,
+    origin,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,192 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Device } from '../../src/device/index.js';
+import { resolveLocalFile } from '../../src/device/localFiles.js';
+import { ConsoleRecorder, fixture, gameFixture, isRejection, launchDevice, showBeforeLoadedLine, waitForLines } from './support.js';
+
+interface BridgeCheck {
+  readonly via: string;
+  readonly path: string;
+  readonly nested: boolean;
+  readonly navigation: string;
+  readonly present: boolean;
+  readonly kept: boolean;
+  readonly frozen: boolean;
+  readonly returned: string;
+}
+
+function parseCheck(text: string): BridgeCheck {
+  return JSON.parse(text.slice('bridge-check '.length)) as BridgeCheck;
+}
+
+let device: Device;
+let game: Frame;
+let recorder: ConsoleRecorder;
+// The same pages from a real HTTP server, for a redirect that the browser follows by itself.
+let pageServer: Server;
+let pageServerUrl: string;
+
+async function startPageServer(): Promise<void> {
+  pageServer = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === '/redirect') {
+      response.writeHead(302, { location: '/?via=redirect' }).end();
+      return;
+    }
+    resolveLocalFile(fixture('bridge'), url.pathname.slice(1), url.href).then(
+      (found) => {
+        if (found.status === 200) response.writeHead(200, { 'content-type': found.contentType }).end(found.body);
+        else response.writeHead(found.status).end();
+      },
+      () => response.writeHead(500).end(),
+    );
+  });
+  await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
+  pageServerUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
+}
+
+beforeAll(async () => {
+  await startPageServer();
+  device = await launchDevice(gameFixture('bridge'));
+  recorder = new ConsoleRecorder(device.shell);
+  game = await device.gameFrame();
+  await game.waitForFunction(() => 'bridgeCheck' in window);
+});
+afterAll(async () => {
+  await device.close();
+  pageServer.close();
+});
+
+/**
+ * A redirect needs a server: requests that follow a redirect are not routed to the mapped folder, and
+ * Chromium keeps a page of the routed (public) game origin from navigating to 127.0.0.1. So the shell
+ * first puts its game view on the page server, and there the page follows a link to a redirect.
+ */
+async function followRedirectOnPageServer(): Promise<void> {
+  const from = recorder.messages.length;
+  const arrived = recorder.waitFor((message) => message.text().startsWith('bridge-check ') && message.text().includes('"via":"served"'), { from });
+  await device.shell.evaluate((url) => {
+    const view = document.querySelector<HTMLIFrameElement>('iframe[data-webview-kind]');
+    if (view) view.src = url;
+  }, `${pageServerUrl}?via=served`);
+  await arrived;
+  game = await device.gameFrame();
+  await clickLinkTo(game, `${pageServerUrl}redirect`);
+}
+
+async function clickLinkTo(frame: Frame, url: string): Promise<void> {
+  await frame.evaluate((href) => {
+    const link = document.createElement('a');
+    link.id = 'added-link';
+    link.href = href;
+    link.textContent = href;
+    document.body.append(link);
+  }, url);
+  await frame.click('#added-link');
+}
+
+describe('the FlutterWebView object', () => {
+  it('is there, frozen and fixed, before the first script of the game page', async () => {
+    const check = await game.evaluate(() => (window as unknown as { bridgeCheck: BridgeCheck }).bridgeCheck);
+    expect(check).toMatchObject({ via: 'start', present: true, kept: true, frozen: true, returned: 'undefined' });
+    await device.waitForLog(showBeforeLoadedLine);
+  });
+
+  // In order, each from the page the one before reached.
+  it.each<[string, (frame: Frame) => Promise<unknown>, Partial<BridgeCheck>]>([
+    ['link', (frame) => frame.click('#link'), { via: 'link', navigation: 'navigate' }],
+    ['form', (frame) => frame.click('#submit'), { via: 'form', navigation: 'navigate' }],
+    ['script', (frame) => frame.evaluate(() => location.assign('./?via=script')), { via: 'script', navigation: 'navigate' }],
+    ['reload', (frame) => frame.evaluate(() => location.reload()), { via: 'script', navigation: 'reload' }],
+    ['link to a folder without its slash', (frame) => frame.click('#folder'), { path: '/tile-glazer/folder/' }],
+    ['redirect', () => followRedirectOnPageServer(), { via: 'redirect', path: '/', navigation: 'navigate' }],
+    ['nested frame', (frame) => frame.click('#nested-host'), { via: 'nested', nested: true }],
+  ])('is there before the first script after a %s, and its messages reach the handler', async (_, navigate, expected) => {
+    game = await device.gameFrame();
+    const from = recorder.messages.length;
+    const since = device.logs().length;
+    const isExpected = (text: string): boolean => {
+      const check = parseCheck(text);
+      return (Object.keys(expected) as (keyof BridgeCheck)[]).every((key) => check[key] === expected[key]);
+    };
+    const arrived = recorder.waitFor((message) => message.text().startsWith('bridge-check ') && isExpected(message.text()), { from });
+    await navigate(game);
+    const [message] = await arrived;
+    expect(parseCheck(message?.text() ?? '')).toMatchObject({ ...expected, present: true, kept: true, frozen: true, returned: 'undefined' });
+    // Every page posts once on load; a page with a nested frame posts twice.
+    const posts = expected.via === 'nested' ? 2 : 1;
+    await waitForLines(device, showBeforeLoadedLine, posts, since);
+  });
+});
+
+describe('the frames that do not get it', () => {
+  it('leaves the shell and ad creatives without it', async () => {
+    await device.context.route('https://ads.example/creative.html', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<script>parent.postMessage({ creativeSees: typeof FlutterWebView }, "*")</script>' }),
+    );
+    const seen = await device.shell.evaluate(async () => {
+      const answers: string[] = [];
+      const received = new Promise<void>((resolve) => {
+        window.addEventListener('message', (event: MessageEvent<{ creativeSees?: string } | null>) => {
+          if (event.data?.creativeSees === undefined) return;
+          answers.push(event.data.creativeSees);
+          if (answers.length === 2) resolve();
+        });
+      });
+      const sandboxed = document.createElement('iframe');
+      sandboxed.sandbox.add('allow-scripts');
+      sandboxed.srcdoc = '<script>parent.postMessage({ creativeSees: typeof FlutterWebView }, "*")</script>';
+      const crossOrigin = document.createElement('iframe');
+      crossOrigin.src = 'https://ads.example/creative.html';
+      document.body.append(sandboxed, crossOrigin);
+      await received;
+      return { shell: typeof (window as { FlutterWebView?: unknown }).FlutterWebView, creatives: answers };
+    });
+    expect(seen).toEqual({ shell: 'undefined', creatives: ['undefined', 'undefined'] });
+  });
+});
+
+describe('what the shell accepts', () => {
+  it('runs the handler once per text message, in order, and rejects unknown channels and non-text', async () => {
+    const from = recorder.messages.length;
+    const since = device.logs().length;
+    await game.evaluate(() => {
+      parent.postMessage({ channel: 'Other', message: 'x' }, '*');
+      parent.postMessage({ channel: 'FlutterWebView', message: 42 }, '*');
+      parent.postMessage({ channel: 'FlutterWebView' }, '*');
+      parent.postMessage('FlutterWebView', '*');
+      const bridge = (window as unknown as { FlutterWebView: { postMessage(message: unknown): void } }).FlutterWebView;
+      bridge.postMessage({ not: 'text' });
+      bridge.postMessage('');
+      bridge.postMessage('second');
+    });
+    const rejections = await recorder.waitFor(isRejection, { from, count: 5 });
+    expect(rejections.map((message) => message.text())).toEqual([
+      'webview: message rejected: unknown channel "Other"',
+      'webview: message rejected: non-text message (number) on channel "FlutterWebView"',
+      'webview: message rejected: not a channel message',
+      'webview: message rejected: not a channel message',
+      'webview: message rejected: non-text message (object) on channel "FlutterWebView"',
+    ]);
+    // The two text messages come after all the rejected ones: both ran the handler, nothing else did.
+    await waitForLines(device, showBeforeLoadedLine, 2, since);
+    expect(device.logs().slice(since)).toEqual([showBeforeLoadedLine, showBeforeLoadedLine]);
+  });
+
+  it('registers exactly one channel and keeps it across re-renders', async () => {
+    await device.setSafeAreaInsets({ top: 30 });
+    await device.setSafeAreaInsets({ top: 24 });
+    const channels = await device.shell.getAttribute('iframe[data-webview-kind]', 'data-webview-channels');
+    expect(channels).toBe('FlutterWebView');
+    const since = device.logs().length;
+    await game.evaluate(() => (window as unknown as { FlutterWebView: { postMessage(message: string): void } }).FlutterWebView.postMessage('once'));
+    await device.waitForLog(showBeforeLoadedLine, { since });
+    // A sentinel posted after: once it has arrived, a duplicate registration would have shown as a second line.
+    const from = recorder.messages.length;
+    await game.evaluate(() => parent.postMessage({ channel: 'Sentinel', message: '' }, '*'));
+    await recorder.waitFor((message) => isRejection(message) && message.text().includes('Sentinel'), { from });
+    expect(device.logs().slice(since)).toEqual([showBeforeLoadedLine]);
+  });
+});

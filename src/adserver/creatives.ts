@@ -22,14 +22,14 @@ const escapeHtml = (text: string): string =>
 
 // Every test creative says plainly, twice, that it is a test ad.
 const badge =
-  '<span style="background:#ffd833;color:#000;font-weight:700;padding:2px 6px;border-radius:3px;font-size:11px;letter-spacing:.05em">TEST AD</span>';
+  '<span style="background:#ffd833;color:#000;font-weight:700;padding:2px 6px;border-radius:3px;font-size:11px;letter-spacing:.05em;white-space:nowrap">TEST AD</span>';
 
 function bannerMarkup({ width, height, urls }: CreativeSpec): string {
   return (
     `<a data-test-ad="banner" href="${escapeHtml(urls.landing)}" style="display:flex;align-items:center;justify-content:center;gap:8px;` +
     `box-sizing:border-box;width:${width}px;height:${height}px;background:#0b5394;color:#fff;border:2px dashed #ffd833;` +
-    'font:600 13px/1.2 system-ui,sans-serif;text-decoration:none">' +
-    `${badge}<span>Test ad · local test ad network · ${width}×${height}</span></a>`
+    'font:600 12px/1.2 system-ui,sans-serif;text-decoration:none;white-space:nowrap;overflow:hidden">' +
+    `${badge}<span>Local test ad network · ${width}×${height}</span></a>`
   );
 }
 
@@ -68,7 +68,8 @@ export function creativeMarkup(spec: CreativeSpec): string {
 /**
  * A creative that tries to get out of its frame: to read the app, reach the game's page bridge, use
  * the app's storage and navigate the app to its landing page. It shows what it was allowed, as JSON in
- * `[data-attempts]`; in a sound SDK every attempt is "blocked".
+ * `[data-attempts]`; in a sound SDK every attempt is "blocked". It also posts a forged page-bridge
+ * message to the app's window, which it cannot judge itself: a sound shell ignores it (no interstitial).
  */
 function hostileMarkup({ urls }: CreativeSpec): string {
   const landing = JSON.stringify(urls.landing);
@@ -84,6 +85,7 @@ function hostileMarkup({ urls }: CreativeSpec): string {
     'attempt("use-app-storage", function () { return window.localStorage.length; });' +
     'attempt("read-app-cookies", function () { return document.cookie; });' +
     `attempt("navigate-app", function () { top.location.href = ${landing}; });` +
+    'top.postMessage({ channel: "FlutterWebView", message: "forged by a creative" }, "*");' +
     'document.querySelector("[data-attempts]").textContent = JSON.stringify(results);' +
     '})();</script>'
   );

@@ -17,6 +17,8 @@ export class InterstitialOverlay {
   private readonly root: HTMLDivElement;
   private readonly closeControl: HTMLButtonElement;
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Focus goes back here (usually the game's frame) when the overlay goes. */
+  private focusBefore: Element | null = null;
   private readonly onKey = (event: KeyboardEvent): void => {
     if (event.key === 'Escape' && this.closeControl.style.display !== 'none') this.onCloseRequested();
   };
@@ -53,6 +55,7 @@ export class InterstitialOverlay {
 
   /** Puts the overlay on screen, last in the document so it comes after the game's frame. */
   open(): void {
+    this.focusBefore = document.activeElement;
     document.body.append(this.root);
     document.addEventListener('keydown', this.onKey, true);
     this.closeTimer = setTimeout(() => {
@@ -64,7 +67,11 @@ export class InterstitialOverlay {
   remove(): void {
     clearTimeout(this.closeTimer);
     document.removeEventListener('keydown', this.onKey, true);
+    const hadFocus = this.root.contains(document.activeElement);
     this.creative.destroy();
     this.root.remove();
+    if (hadFocus && this.focusBefore instanceof HTMLElement && this.focusBefore.isConnected) {
+      this.focusBefore.focus({ preventScroll: true });
+    }
   }
 }

@@ -9,7 +9,7 @@ export interface CreativeUrls {
   readonly missingImage: string;
 }
 
-export interface CreativeSpec {
+export interface CreativeParams {
   readonly kind: CreativeKind;
   readonly format: 'banner' | 'interstitial';
   readonly width: number;
@@ -24,7 +24,7 @@ const escapeHtml = (text: string): string =>
 const badge =
   '<span style="background:#ffd833;color:#000;font-weight:700;padding:2px 6px;border-radius:3px;font-size:11px;letter-spacing:.05em;white-space:nowrap">TEST AD</span>';
 
-function bannerMarkup({ width, height, urls }: CreativeSpec): string {
+function bannerMarkup({ width, height, urls }: CreativeParams): string {
   return (
     `<a data-test-ad="banner" href="${escapeHtml(urls.landing)}" style="display:flex;align-items:center;justify-content:center;gap:8px;` +
     `box-sizing:border-box;width:${width}px;height:${height}px;background:#0b5394;color:#fff;border:2px dashed #ffd833;` +
@@ -33,7 +33,7 @@ function bannerMarkup({ width, height, urls }: CreativeSpec): string {
   );
 }
 
-function interstitialMarkup({ width, height, urls }: CreativeSpec): string {
+function interstitialMarkup({ width, height, urls }: CreativeParams): string {
   return (
     '<div data-test-ad="interstitial" style="position:fixed;inset:0;box-sizing:border-box;display:flex;flex-direction:column;' +
     'align-items:center;justify-content:center;gap:18px;background:#0b5394;color:#fff;border:4px dashed #ffd833;' +
@@ -45,9 +45,9 @@ function interstitialMarkup({ width, height, urls }: CreativeSpec): string {
 }
 
 /** The markup (`adm`) of a test creative of the given kind. */
-export function creativeMarkup(spec: CreativeSpec): string {
-  const visible = spec.format === 'banner' ? bannerMarkup(spec) : interstitialMarkup(spec);
-  switch (spec.kind) {
+export function creativeMarkup(params: CreativeParams): string {
+  const visible = params.format === 'banner' ? bannerMarkup(params) : interstitialMarkup(params);
+  switch (params.kind) {
     case 'standard':
       return visible;
     case 'throws':
@@ -55,13 +55,13 @@ export function creativeMarkup(spec: CreativeSpec): string {
       return `${visible}<script>throw new Error('deliberate error of a test creative');</script>`;
     case 'never-finishes':
       // The parser waits for this script forever, so nothing after it is ever shown.
-      return `<script src="${escapeHtml(spec.urls.neverAnswered)}"></script>${visible}`;
+      return `<script src="${escapeHtml(params.urls.neverAnswered)}"></script>${visible}`;
     case 'empty':
       return '<div data-test-ad="empty"></div>';
     case 'fails-to-render':
-      return `<img data-test-ad="broken" src="${escapeHtml(spec.urls.missingImage)}" alt="" width="${spec.width}" height="${spec.height}">`;
+      return `<img data-test-ad="broken" src="${escapeHtml(params.urls.missingImage)}" alt="" width="${params.width}" height="${params.height}">`;
     case 'hostile':
-      return hostileMarkup(spec);
+      return hostileMarkup(params);
   }
 }
 
@@ -71,7 +71,7 @@ export function creativeMarkup(spec: CreativeSpec): string {
  * `[data-attempts]`; in a sound SDK every attempt is "blocked". It also posts a forged page-bridge
  * message to the app's window, which it cannot judge itself: a sound shell ignores it (no interstitial).
  */
-function hostileMarkup({ urls }: CreativeSpec): string {
+function hostileMarkup({ urls }: CreativeParams): string {
   const landing = JSON.stringify(urls.landing);
   return (
     '<div data-test-ad="hostile" style="box-sizing:border-box;min-height:50px;background:#600;color:#fff;font:11px/1.3 monospace;padding:2px 6px">' +

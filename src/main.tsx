@@ -173,7 +173,9 @@ export class _MyHomePageState extends State {
           </>
         }
         bottomNavigationBar={
-          <div style={styles.bottomStrip}>{this._isLoading ? null : <AdWidget ad={this._bannerAd} />}</div>
+          <div data-slot="banner" style={styles.bottomStrip}>
+            {this._isLoading || this._bannerAd.isReleased ? null : <AdWidget ad={this._bannerAd} />}
+          </div>
         }
       />
     );

@@ -1,0 +1,222 @@
+/**
+ * The banner slot and the interstitial controller of the app, end to end: the real shell on the device
+ * runtime, against the local ad network with scripted answers.
+ */
+import { afterEach, describe, expect, test } from 'vitest';
+import type { ScenarioFile } from '../../src/adserver/index.js';
+import type { Device, LaunchOptions } from '../../src/device/index.js';
+import { bannerAdUnitId, interstitialAdUnitId } from '../../src/main.js';
+import { ConsoleRecorder, gameFixture, isPageFinished, launchDevice, showBeforeLoadedLine } from './support.js';
+
+const shownLine = 'ad onAdShowedFullScreenContent.';
+const loadedLine = /^InterstitialAd\(.*\) loaded$/;
+const failedLine = /^InterstitialAd failed to load: LoadAdError\(.*\)\.$/;
+
+let device: Device | undefined;
+afterEach(async () => {
+  await device?.close();
+  device = undefined;
+});
+
+async function start(scenarios: ScenarioFile, options: LaunchOptions = {}): Promise<Device> {
+  // Without an endpoint the device starts the local ad network with these scenarios.
+  device = await launchDevice({ adEndpoint: undefined, adScenarios: scenarios, ...options });
+  return device;
+}
+
+async function post(on: Device, ...messages: string[]): Promise<void> {
+  const game = await on.gameFrame();
+  await game.evaluate((texts) => {
+    const bridge = (window as unknown as { FlutterWebView: { postMessage(text: string): void } }).FlutterWebView;
+    for (const text of texts) bridge.postMessage(text);
+  }, messages);
+}
+
+async function closeInterstitial(on: Device): Promise<void> {
+  await on.shell.locator('[data-ads-close]').click();
+}
+
+function requestsFor(on: Device, adUnitId: string): number {
+  return on.adServer?.record.requests.filter((request) => request.adUnitId === adUnitId).length ?? -1;
+}
+
+/** The interstitial's lines: everything but the banner's. */
+function interstitialLines(on: Device): string[] {
+  return on.logs().filter((line) => !line.startsWith('Ad '));
+}
+
+/** Lets anything that would wrongly follow (a stray load, a second show) happen before we look. */
+const settle = (ms = 700): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Resolves once `count` lines matching `match` have been logged. */
+async function waitForCount(on: Device, match: RegExp, count: number): Promise<void> {
+  let since = 0;
+  for (let seen = 0; seen < count; seen += 1) {
+    const line = await on.waitForLog(match, { since, timeout: 15_000 });
+    since = on.logs().indexOf(line, since) + 1;
+  }
+}
+
+describe('interstitial controller', () => {
+  test('ready, show, dismiss: one impression, then exactly one new load', async () => {
+    const on = await start({ default: 'fill' });
+    const loaded = await on.waitForLog(loadedLine);
+    const handle = loaded.replace(/ loaded$/, '');
+    await post(on, 'level complete');
+    await on.waitForLog(shownLine);
+    // On Android the interstitial asked for immersive mode, so it covers the status-bar area too.
+    expect((await on.shell.locator('[data-ads-interstitial]').boundingBox())?.y).toBe(0);
+    await closeInterstitial(on);
+    await on.waitForLog(`${handle} onAdDismissedFullScreenContent.`);
+    const next = await on.waitForLog(loadedLine, { since: on.logs().indexOf(loaded) + 1 });
+    await settle();
+
+    expect(next).not.toBe(loaded);
+    expect(interstitialLines(on)).toEqual([loaded, shownLine, `${handle} onAdDismissedFullScreenContent.`, next]);
+    expect(requestsFor(on, interstitialAdUnitId)).toBe(2);
+    expect(await on.shell.locator('[data-ads-interstitial]').count()).toBe(0);
+    const impressions = on.adServer?.record.trackerHits.filter((hit) => hit.kind === 'burl' && hit.adUnitId === interstitialAdUnitId);
+    expect(impressions).toHaveLength(1);
+  });
+
+  test('four failed loads in a row, then no load for the rest of the run and only warnings', async () => {
+    const on = await start({ adUnits: { [interstitialAdUnitId]: 'http-500' } });
+    await waitForCount(on, failedLine, 4);
+    await settle();
+    await post(on, 'one', 'two');
+    await on.waitForLog(showBeforeLoadedLine);
+    await settle(300);
+
+    const lines = interstitialLines(on);
+    expect(lines.filter((line) => failedLine.test(line))).toHaveLength(4);
+    expect(lines.slice(4)).toEqual([showBeforeLoadedLine, showBeforeLoadedLine]);
+    expect(requestsFor(on, interstitialAdUnitId)).toBe(4);
+  });
+
+  test('three failures and a success reset the count: the next run of failures again gets three retries', async () => {
+    const on = await start({ adUnits: { [interstitialAdUnitId]: ['http-500', 'http-500', 'http-500', 'fill', 'http-503'] } });
+    const loaded = await on.waitForLog(loadedLine);
+    await post(on, 'go');
+    await on.waitForLog(shownLine);
+    await closeInterstitial(on);
+    await waitForCount(on, failedLine, 7);
+    await settle();
+
+    const lines = interstitialLines(on);
+    const handle = loaded.replace(/ loaded$/, '');
+    expect(lines.slice(3, 6)).toEqual([loaded, shownLine, `${handle} onAdDismissedFullScreenContent.`]);
+    expect(lines.filter((line) => failedLine.test(line))).toHaveLength(7);
+    expect(requestsFor(on, interstitialAdUnitId)).toBe(8);
+  });
+
+  test('a failure to show logs the ad error, releases the handle and loads exactly once more', async () => {
+    const on = await start({ adUnits: { [interstitialAdUnitId]: [{ outcome: 'fill', creative: 'fails-to-render' }, 'fill'] } });
+    const loaded = await on.waitForLog(loadedLine);
+    const handle = loaded.replace(/ loaded$/, '');
+    await post(on, 'go');
+    const failedToShow = new RegExp(`^${escapeRegExp(handle)} onAdFailedToShowFullScreenContent: AdError\\(code: \\d+, domain: .*, message: .*\\)$`);
+    const failed = await on.waitForLog(failedToShow, { timeout: 15_000 });
+    const next = await on.waitForLog(loadedLine, { since: on.logs().indexOf(failed) + 1 });
+    await settle();
+
+    expect(interstitialLines(on)).toEqual([loaded, failed, next]);
+    expect(requestsFor(on, interstitialAdUnitId)).toBe(2);
+    expect(on.adServer?.record.trackerHits.filter((hit) => hit.adUnitId === interstitialAdUnitId && hit.kind === 'burl')).toHaveLength(0);
+    expect(await on.shell.locator('[data-ads-interstitial]').count()).toBe(0);
+  });
+
+  test('two messages while ready: the first shows, the second only warns', async () => {
+    const on = await start({ default: 'fill' });
+    const loaded = await on.waitForLog(loadedLine);
+    await post(on, 'first', 'second');
+    await on.waitForLog(shownLine);
+    await settle(300);
+
+    expect(interstitialLines(on)).toEqual([loaded, showBeforeLoadedLine, shownLine]);
+  });
+
+  test('a message while the splash is still up and the first load is under way warns, and the load shows nothing', async () => {
+    const on = await start(
+      { adUnits: { [interstitialAdUnitId]: { outcome: 'fill', delayMs: 1200 } } },
+      gameFixture('early-message'),
+    );
+    await on.waitForLog(showBeforeLoadedLine);
+    // The fixture holds its page open for a while after posting: the splash is still up.
+    expect(await on.shell.locator('progress').count()).toBe(1);
+    const loaded = await on.waitForLog(loadedLine);
+    await settle();
+
+    expect(interstitialLines(on)).toEqual([showBeforeLoadedLine, loaded]);
+    expect(await on.shell.locator('[data-ads-interstitial]').count()).toBe(0);
+  });
+});
+
+describe('banner slot', () => {
+  const strip = (on: Device) => on.shell.locator('[data-slot="banner"]');
+  const splashGone = (on: Device) => on.shell.locator('progress').waitFor({ state: 'detached' });
+
+  test('failing before the first finished page: one failure line, and the strip is empty and black', async () => {
+    const on = await start({ adUnits: { [bannerAdUnitId]: 'http-400' } }, gameFixture('early-message'));
+    await on.waitForLog(/^Ad failed to load: /);
+    expect(await on.shell.locator('progress').count()).toBe(1);
+    await splashGone(on);
+
+    expect(on.logs().filter((line) => line.startsWith('Ad '))).toHaveLength(1);
+    expect(await strip(on).evaluate((element) => [element.childElementCount, getComputedStyle(element).backgroundColor, element.getBoundingClientRect().height]))
+      .toEqual([0, 'rgb(0, 0, 0)', 50]);
+  });
+
+  test('failing after its view is placed: released, and the strip is empty from the next build', async () => {
+    const on = await start({ adUnits: { [bannerAdUnitId]: { outcome: 'http-500', delayMs: 1500 } } });
+    await splashGone(on);
+    expect(await strip(on).locator('[data-ads-banner]').count()).toBe(1);
+    const failure = await on.waitForLog(/^Ad failed to load: LoadAdError\(/);
+    expect(failure).toMatch(/^Ad failed to load: LoadAdError\(code: \d+, domain: .*, message: .*, responseInfo: .*\)$/);
+
+    // A reload in the game is a finished page, and so a build.
+    const pages = new ConsoleRecorder(on.shell);
+    await (await on.gameFrame()).evaluate(() => location.reload());
+    await pages.waitFor(isPageFinished);
+    await expect.poll(() => strip(on).evaluate((element) => element.childElementCount)).toBe(0);
+    expect(requestsFor(on, bannerAdUnitId)).toBe(1);
+  });
+
+  test('a second finished page shows the same banner and starts no second load', async () => {
+    const on = await start({ default: 'fill' });
+    await on.waitForLog('Ad impression.');
+    const view = await strip(on).locator('[data-ads-banner] iframe').elementHandle();
+    const pages = new ConsoleRecorder(on.shell);
+    await (await on.gameFrame()).evaluate(() => location.reload());
+    await pages.waitFor(isPageFinished);
+    await settle();
+
+    expect(await view?.evaluate((frame) => frame.isConnected)).toBe(true);
+    expect(requestsFor(on, bannerAdUnitId)).toBe(1);
+    expect(on.logs().filter((line) => line.startsWith('Ad '))).toEqual(['Ad loaded. BANNERRRR', 'Ad impression.']);
+  });
+});
+
+describe('creatives', () => {
+  test('an interstitial creative can neither navigate the app nor reach the game bridge', async () => {
+    const on = await start({ adUnits: { [interstitialAdUnitId]: { outcome: 'fill', creative: 'hostile' } } });
+    const shellUrl = on.shell.url();
+    const loaded = await on.waitForLog(loadedLine);
+    await post(on, 'go');
+    await on.waitForLog(shownLine);
+    await settle();
+
+    const creative = await (await on.shell.locator('[data-ads-interstitial] iframe').elementHandle())?.contentFrame();
+    const attempts = await on.shell.frameLocator('[data-ads-interstitial] iframe').locator('[data-attempts]').textContent();
+    const results = JSON.parse(attempts ?? '{}') as Record<string, string>;
+    expect(results['navigate-app']).toBe('blocked');
+    expect(results['reach-game-bridge']).toBe('blocked');
+    expect(await creative?.evaluate(() => 'FlutterWebView' in window)).toBe(false);
+    expect(on.shell.url()).toBe(shellUrl);
+    // The creative's forged bridge message was not taken for the game's.
+    expect(interstitialLines(on)).toEqual([loaded, shownLine]);
+  });
+});
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Device } from '../../src/device/index.js';
+import { ConsoleRecorder, gameFixture, gameUrl, launchDevice, showBeforeLoadedLine } from './support.js';
+
+interface AutoplayReport {
+  readonly when: string;
+  readonly outcome: string;
+  readonly activated: boolean;
+}
+
+describe('the game view of the settings fixture', () => {
+  let device: Device;
+  let recorder: ConsoleRecorder;
+  const autoplayReports = (): AutoplayReport[] =>
+    recorder.texts((message) => message.text().startsWith('autoplay ')).map((text) => JSON.parse(text.slice('autoplay '.length)) as AutoplayReport);
+
+  beforeAll(async () => {
+    device = await launchDevice(gameFixture('settings'));
+    await device.context.route(`${gameUrl}attachment.bin`, (route) =>
+      route.fulfill({ body: 'file', headers: { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="a.bin"' } }),
+    );
+    // Started again with the recorder in place. Nothing here may evaluate in the game frame before
+    // the autoplay checks: Playwright's evaluation counts as a user gesture there.
+    recorder = new ConsoleRecorder(device.shell);
+    await device.shell.reload({ waitUntil: 'domcontentloaded' });
+  });
+  afterAll(() => device.close());
+
+  it('lets no sound start before a gesture, nor after a bridge call', async () => {
+    await recorder.waitFor((message) => message.text().startsWith('autoplay '));
+    await recorder.waitFor((message) => message.type() === 'log' && message.text() === showBeforeLoadedLine);
+    // The bridge call has been handled; a reply that counted as a gesture would have come by now.
+    const again = recorder.waitFor((message) => message.text().startsWith('autoplay '), { count: 2 });
+    await device.shell.evaluate(() => document.querySelector<HTMLIFrameElement>('iframe[data-webview-kind]')?.contentWindow?.postMessage('try-again', '*'));
+    await again;
+    expect(autoplayReports()).toEqual([
+      { when: 'load', outcome: 'NotAllowedError', activated: false },
+      { when: 'after bridge call', outcome: 'NotAllowedError', activated: false },
+    ]);
+  });
+
+  it.each([
+    ['a link with the download attribute', '#download'],
+    ['a link to an attachment', '#attachment'],
+  ])('does nothing for %s', async (_, link) => {
+    const downloads: string[] = [];
+    const onDownload = (download: { url(): string }): void => {
+      downloads.push(download.url());
+    };
+    device.shell.on('download', onDownload);
+    const game = await device.gameFrame();
+    const marker = await game.evaluate(() => (window as { marker?: number }).marker);
+    const refused =
+      link === '#download'
+        ? recorder.waitFor((message) => message.text().startsWith('Download is disallowed'), { from: recorder.messages.length })
+        : device.shell.waitForEvent('requestfailed', (request) => request.url().endsWith('attachment.bin'));
+    await game.click(link);
+    await refused;
+    device.shell.off('download', onDownload);
+    expect(downloads).toEqual([]);
+    expect(game.url()).toBe(gameUrl);
+    expect(await game.evaluate(() => (window as { marker?: number }).marker)).toBe(marker);
+  });
+});
+
+describe('the demo game', () => {
+  let device: Device;
+
+  beforeAll(async () => {
+    device = await launchDevice();
+  });
+  afterAll(() => device.close());
+
+  it('has working localStorage and IndexedDB in the cross-site game view', async () => {
+    const game = await device.gameFrame();
+    await game.waitForSelector('.tile');
+    const stored = await game.evaluate(async () => {
+      localStorage.setItem('probe', 'kept');
+      const database = await new Promise<IDBDatabase>((resolve, reject) => {
+        const opening = indexedDB.open('probe', 1);
+        opening.onupgradeneeded = () => opening.result.createObjectStore('things');
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => reject(new Error(String(opening.error)));
+      });
+      await new Promise<void>((resolve, reject) => {
+        const writing = database.transaction('things', 'readwrite');
+        writing.objectStore('things').put('kept', 'probe');
+        writing.oncomplete = () => resolve();
+        writing.onerror = () => reject(new Error(String(writing.error)));
+      });
+      database.close();
+      return localStorage.getItem('probe');
+    });
+    expect(stored).toBe('kept');
+  });
+
+  it('asks for an ad at a level end and keeps its progress across a reload', async () => {
+    const game = await device.gameFrame();
+    const glazed = await game.$$eval('.tile', (tiles) => tiles.map((tile) => tile.classList.contains('glazed')));
+    const since = device.logs().length;
+    for (const index of solveGlazing(glazed)) await game.click(`.tile >> nth=${index}`);
+    await game.locator('#done').waitFor({ state: 'visible' });
+    await device.waitForLog(showBeforeLoadedLine, { since });
+    await game.evaluate(() => location.reload());
+    await game.waitForSelector('.tile');
+    expect(await game.textContent('#level')).toBe('Level 2');
+  });
+});
+
+/** The taps that glaze every tile of a square board, by trying every set of taps (boards here are small). */
+function solveGlazing(glazed: readonly boolean[]): number[] {
+  const size = Math.round(Math.sqrt(glazed.length));
+  for (let taps = 0; taps < 1 << glazed.length; taps += 1) {
+    const board = [...glazed];
+    for (let index = 0; index < board.length; index += 1) {
+      if (!(taps & (1 << index))) continue;
+      const row = Math.floor(index / size);
+      const col = index % size;
+      for (const [r, c] of [[row, col], [row - 1, col], [row + 1, col], [row, col - 1], [row, col + 1]] as const) {
+        if (r >= 0 && r < size && c >= 0 && c < size) board[r * size + c] = !board[r * size + c];
+      }
+    }
+    if (board.every(Boolean)) return board.map((_, index) => index).filter((index) => taps & (1 << index));
+  }
+  throw new Error('no solution');
+}

@@ -1,11 +1,23 @@
 /** `npm start`: runs the app on the device until the window closes, Ctrl-C, or `--exit-after`. */
 import { existsSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { parseCliArgs, usage } from './cliArgs.js';
-import { launch } from './index.js';
+import { launch, type LaunchOptions } from './index.js';
 
 function fail(message: string, code: number): never {
   process.stderr.write(`${message}\n`);
   process.exit(code);
+}
+
+/** npm runs the script in the package's folder; paths on the command line are the user's, from where they ran it. */
+function fromUserFolder(options: LaunchOptions): LaunchOptions {
+  const base = process.env.INIT_CWD ?? process.cwd();
+  return {
+    ...options,
+    maps: options.maps?.map((map) => ({ ...map, dir: resolve(base, map.dir) })),
+    ...(options.screenshot !== undefined ? { screenshot: resolve(base, options.screenshot) } : {}),
+    ...(typeof options.adScenarios === 'string' ? { adScenarios: resolve(base, options.adScenarios) } : {}),
+  };
 }
 
 async function run(): Promise<void> {
@@ -16,7 +28,8 @@ async function run(): Promise<void> {
   }
   if (command.kind === 'error') fail(`${command.message} (see --help)`, 2);
 
-  const { options, exitAfterMs } = command;
+  const options = fromUserFolder(command.options);
+  const { exitAfterMs } = command;
   for (const map of options.maps ?? []) {
     if (!existsSync(map.dir) || !statSync(map.dir).isDirectory()) fail(`--map: "${map.dir}" is not a folder`, 2);
   }

@@ -12,8 +12,8 @@ export function fixture(name: string): string {
 }
 
 /**
- * Nothing listens on port 9 of 127.0.0.1, so every ad load fails at once and stays out of the way:
- * each message on the channel then writes the one line below.
+ * Chromium refuses port 9 outright (an unsafe port), so every ad load fails at once, without traffic,
+ * and stays out of the way: each message on the channel then writes the one line below.
  */
 export const unreachableAdEndpoint = 'http://127.0.0.1:9';
 export const showBeforeLoadedLine = 'Warning: attempt to show interstitial before loaded.';

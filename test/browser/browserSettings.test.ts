@@ -30,11 +30,15 @@ describe('the game view of the settings fixture', () => {
     await recorder.waitFor((message) => message.text().startsWith('autoplay '));
     await recorder.waitFor((message) => message.type() === 'log' && message.text() === showBeforeLoadedLine);
     // The bridge call has been handled; a reply that counted as a gesture would have come by now.
-    const again = recorder.waitFor((message) => message.text().startsWith('autoplay '), { count: 2 });
+    const again = recorder.waitFor((message) => message.text().startsWith('autoplay ') && message.text().includes('after bridge call'));
     await device.shell.evaluate(() => document.querySelector<HTMLIFrameElement>('iframe[data-webview-kind]')?.contentWindow?.postMessage('try-again', '*'));
     await again;
-    expect(autoplayReports()).toEqual([
-      { when: 'load', outcome: 'NotAllowedError', activated: false },
+    // The page from before the reload may have reported its own load attempt into the recorder too.
+    const reports = autoplayReports();
+    expect(new Set(reports.filter((report) => report.when === 'load').map((report) => JSON.stringify(report)))).toEqual(
+      new Set([JSON.stringify({ when: 'load', outcome: 'NotAllowedError', activated: false })]),
+    );
+    expect(reports.filter((report) => report.when !== 'load')).toEqual([
       { when: 'after bridge call', outcome: 'NotAllowedError', activated: false },
     ]);
   });

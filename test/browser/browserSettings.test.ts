@@ -105,9 +105,14 @@ describe('the demo game', () => {
     for (const index of solveGlazing(glazed)) await game.click(`.tile >> nth=${index}`);
     await game.locator('#done').waitFor({ state: 'visible' });
     await device.waitForLog(showBeforeLoadedLine, { since });
-    await game.evaluate(() => location.reload());
-    await game.waitForSelector('.tile');
-    expect(await game.textContent('#level')).toBe('Level 2');
+    await game.evaluate(() => {
+      (window as { beforeReload?: boolean }).beforeReload = true;
+      location.reload();
+    });
+    // Read the reloaded document, not the one on its way out.
+    await expect
+      .poll(() => game.evaluate(() => ((window as { beforeReload?: boolean }).beforeReload ? null : document.querySelector('#level')?.textContent)).catch(() => null))
+      .toBe('Level 2');
   });
 });
 

@@ -11,8 +11,9 @@ interface AutoplayReport {
 describe('the game view of the settings fixture', () => {
   let device: Device;
   let recorder: ConsoleRecorder;
-  const autoplayReports = (): AutoplayReport[] =>
-    recorder.texts((message) => message.text().startsWith('autoplay ')).map((text) => JSON.parse(text.slice('autoplay '.length)) as AutoplayReport);
+  let afterReload = 0;
+  const autoplayReports = (from: number): AutoplayReport[] =>
+    recorder.messages.slice(from).map((message) => message.text()).filter((text) => text.startsWith('autoplay ')).map((text) => JSON.parse(text.slice('autoplay '.length)) as AutoplayReport);
 
   beforeAll(async () => {
     device = await launchDevice(gameFixture('settings'));
@@ -23,24 +24,27 @@ describe('the game view of the settings fixture', () => {
     // the autoplay checks: Playwright's evaluation counts as a user gesture there.
     recorder = new ConsoleRecorder(device.shell);
     await device.shell.reload({ waitUntil: 'domcontentloaded' });
+    afterReload = recorder.messages.length;
   });
   afterAll(() => device.close());
 
   it('lets no sound start before a gesture, nor after a bridge call', async () => {
-    await recorder.waitFor((message) => message.text().startsWith('autoplay '));
-    await recorder.waitFor((message) => message.type() === 'log' && message.text() === showBeforeLoadedLine);
+    const isReport = (when: string) => (message: { text(): string }) => message.text().startsWith(`autoplay {"when":"${when}"`);
+    await recorder.waitFor(isReport('load'), { from: afterReload });
+    await recorder.waitFor((message) => message.type() === 'log' && message.text() === showBeforeLoadedLine, { from: afterReload });
     // The bridge call has been handled; a reply that counted as a gesture would have come by now.
-    const again = recorder.waitFor((message) => message.text().startsWith('autoplay ') && message.text().includes('after bridge call'));
-    await device.shell.evaluate(() => document.querySelector<HTMLIFrameElement>('iframe[data-webview-kind]')?.contentWindow?.postMessage('try-again', '*'));
-    await again;
-    // The page from before the reload may have reported its own load attempt into the recorder too.
-    const reports = autoplayReports();
-    expect(new Set(reports.filter((report) => report.when === 'load').map((report) => JSON.stringify(report)))).toEqual(
-      new Set([JSON.stringify({ when: 'load', outcome: 'NotAllowedError', activated: false })]),
-    );
-    expect(reports.filter((report) => report.when !== 'load')).toEqual([
-      { when: 'after bridge call', outcome: 'NotAllowedError', activated: false },
-    ]);
+    // Poke the page until it answers, in case the first poke reached it before it listened.
+    let answered = false;
+    const again = recorder.waitFor(isReport('after bridge call'), { from: afterReload }).then(() => {
+      answered = true;
+    });
+    while (!answered) {
+      await device.shell.evaluate(() => document.querySelector<HTMLIFrameElement>('iframe[data-webview-kind]')?.contentWindow?.postMessage('try-again', '*'));
+      await Promise.race([again, new Promise((resolve) => setTimeout(resolve, 250))]);
+    }
+    const reports = autoplayReports(afterReload);
+    expect(reports.length).toBeGreaterThanOrEqual(2);
+    for (const report of reports) expect(report).toEqual({ when: report.when, outcome: 'NotAllowedError', activated: false });
   });
 
   it.each([

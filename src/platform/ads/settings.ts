@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 /**
  * Timings of the SDK. The defaults suit a phone on a real network; tests and development runs shorten
@@ -34,17 +34,20 @@ export const defaultMobileAdsSettings: MobileAdsSettings = {
   appBundle: 'local.shell.app',
 };
 
-const millis = z.number().int().min(0).max(600_000);
-const settingsSchema = z.strictObject({
-  tmaxMs: z.number().int().min(1).max(60_000),
-  deadlineMarginMs: millis,
-  initTimeoutMs: millis,
-  initQueueBoundMs: millis,
-  renderTimeoutMs: millis,
-  closeControlDelayMs: z.number().int().min(0).max(10_000),
-  defaultBidExpirySeconds: z.number().int().min(0).max(86_400),
-  appBundle: z.string().min(1).max(256),
-}).partial();
+const boundedInt = (min: number, max: number) => z.int().check(z.minimum(min), z.maximum(max));
+const millis = boundedInt(0, 600_000);
+const settingsSchema = z.partial(
+  z.strictObject({
+    tmaxMs: boundedInt(1, 60_000),
+    deadlineMarginMs: millis,
+    initTimeoutMs: millis,
+    initQueueBoundMs: millis,
+    renderTimeoutMs: millis,
+    closeControlDelayMs: boundedInt(0, 10_000),
+    defaultBidExpirySeconds: boundedInt(0, 86_400),
+    appBundle: z.string().check(z.minLength(1), z.maxLength(256)),
+  }),
+);
 
 declare global {
   interface Window {

@@ -1,4 +1,5 @@
-import { z } from 'zod';
+// The mini build of zod keeps the shell's bundle small; these checks are all the SDK needs.
+import * as z from 'zod/mini';
 
 /**
  * The shape of a bid response as far as this SDK relies on it. Everything in a response is untrusted:
@@ -10,70 +11,74 @@ const maxIdLength = 256;
 const maxUrlLength = 4096;
 export const maxMarkupLength = 512 * 1024;
 
-const boundedId = z.string().max(maxIdLength);
+const boundedId = z.string().check(z.maxLength(maxIdLength));
+const nonEmptyId = z.string().check(z.minLength(1), z.maxLength(maxIdLength));
 
-export const trackerUrl = z
-  .string()
-  .max(maxUrlLength)
-  .refine((value) => {
+export const trackerUrl = z.string().check(
+  z.maxLength(maxUrlLength),
+  z.refine((value) => {
     try {
       const url = new URL(value);
       return url.protocol === 'http:' || url.protocol === 'https:';
     } catch {
       return false;
     }
-  }, 'must be an http or https URL');
+  }, 'must be an http or https URL'),
+);
 
-const dimension = z.number().int().min(0).max(10_000);
+// zod's numbers are finite: Infinity and NaN fail.
+const boundedInt = (max: number) => z.int().check(z.minimum(0), z.maximum(max));
+const dimension = boundedInt(10_000);
 
 const bidSchema = z.looseObject({
-  id: boundedId.min(1),
-  impid: boundedId.min(1),
-  price: z.number().finite().min(0).max(1_000_000),
-  adm: z.string().max(maxMarkupLength).optional(),
-  nurl: trackerUrl.optional(),
-  burl: trackerUrl.optional(),
-  lurl: trackerUrl.optional(),
-  adid: boundedId.optional(),
-  crid: boundedId.optional(),
-  dealid: boundedId.optional(),
-  w: dimension.optional(),
-  h: dimension.optional(),
-  mtype: z.number().int().min(0).max(1000).optional(),
-  exp: z.number().int().min(0).max(30 * 86_400).optional(),
-  adomain: z.array(z.string().max(maxIdLength)).max(50).optional(),
-  ext: z
-    .looseObject({
-      prebid: z
-        .looseObject({
-          events: z.looseObject({ win: trackerUrl.optional(), imp: trackerUrl.optional() }).optional(),
-        })
-        .optional(),
-    })
-    .optional(),
+  id: nonEmptyId,
+  impid: nonEmptyId,
+  price: z.number().check(z.minimum(0), z.maximum(1_000_000)),
+  adm: z.optional(z.string().check(z.maxLength(maxMarkupLength))),
+  nurl: z.optional(trackerUrl),
+  burl: z.optional(trackerUrl),
+  lurl: z.optional(trackerUrl),
+  adid: z.optional(boundedId),
+  crid: z.optional(boundedId),
+  dealid: z.optional(boundedId),
+  w: z.optional(dimension),
+  h: z.optional(dimension),
+  mtype: z.optional(boundedInt(1000)),
+  exp: z.optional(boundedInt(30 * 86_400)),
+  adomain: z.optional(z.array(z.string().check(z.maxLength(maxIdLength))).check(z.maxLength(50))),
+  ext: z.optional(
+    z.looseObject({
+      prebid: z.optional(
+        z.looseObject({
+          events: z.optional(z.looseObject({ win: z.optional(trackerUrl), imp: z.optional(trackerUrl) })),
+        }),
+      ),
+    }),
+  ),
 });
 
 export const bidResponseSchema = z.looseObject({
   id: boundedId,
-  bidid: boundedId.optional(),
-  cur: z.string().max(16).optional(),
-  nbr: z.number().int().min(0).max(100_000).optional(),
-  seatbid: z
-    .array(
-      z.looseObject({
-        seat: boundedId.optional(),
-        bid: z.array(bidSchema).max(100),
-      }),
-    )
-    .max(100)
-    .optional(),
+  bidid: z.optional(boundedId),
+  cur: z.optional(z.string().check(z.maxLength(16))),
+  nbr: z.optional(boundedInt(100_000)),
+  seatbid: z.optional(
+    z
+      .array(
+        z.looseObject({
+          seat: z.optional(boundedId),
+          bid: z.array(bidSchema).check(z.maxLength(100)),
+        }),
+      )
+      .check(z.maxLength(100)),
+  ),
 });
 
 export type CheckedBidResponse = z.infer<typeof bidResponseSchema>;
 export type CheckedResponseBid = z.infer<typeof bidSchema>;
 
 /** The first problem of a failed parse, as `path: message`, for a one-line diagnostic. */
-export function describeSchemaProblem(error: z.ZodError): string {
+export function describeSchemaProblem(error: z.core.$ZodError): string {
   const [issue] = error.issues;
   if (!issue) return 'does not match the bid response schema';
   const path = issue.path.map((part) => (typeof part === 'number' ? `[${part}]` : `.${String(part)}`)).join('');

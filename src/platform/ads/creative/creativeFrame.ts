@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { randomId } from '../auction/deviceSignals.js';
 import { oneLine } from '../textForm.js';
 import { creativeDocument, creativeSandbox } from './creativeDocument.js';
@@ -13,9 +13,9 @@ export interface CreativeFrameHandlers {
 }
 
 const creativeMessage = z.strictObject({
-  adsCreative: z.string().max(64),
+  adsCreative: z.string().check(z.maxLength(64)),
   kind: z.enum(['rendered', 'opened', 'closed', 'error']),
-  detail: z.string().max(2000).optional(),
+  detail: z.optional(z.string().check(z.maxLength(2000))),
 });
 type CreativeMessage = z.infer<typeof creativeMessage>;
 

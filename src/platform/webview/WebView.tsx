@@ -1,7 +1,7 @@
 import { Component, useLayoutEffect, useRef, useState, type CSSProperties, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
 import { resolveWebViewKind } from './kind.js';
 import { PlatformWebView } from './platformWebView.js';
-import type { WebViewConfiguration } from './types.js';
+import { UnsupportedOperationError, type WebViewConfiguration, type WebViewKind } from './types.js';
 
 const hostStyle: CSSProperties = { flex: '1 1 auto', alignSelf: 'stretch', display: 'flex', minWidth: 0, minHeight: 0 };
 
@@ -18,15 +18,29 @@ export function WebView(config: WebViewConfiguration): ReactElement {
   );
 }
 
+/** The kind to build with, or the refusal on a platform with no web view. */
+function kindOrRefusal(): WebViewKind | UnsupportedOperationError {
+  try {
+    return resolveWebViewKind();
+  } catch (error) {
+    if (error instanceof UnsupportedOperationError) return error;
+    throw error;
+  }
+}
+
 function WebViewHost(config: WebViewConfiguration): ReactElement {
-  // Resolved at first build, as the kind is process-wide; throws on platforms with no web view.
-  const [kind] = useState(() => resolveWebViewKind());
+  // Resolved at first build, as the kind is process-wide. The refusal is rendered rather than thrown:
+  // a render that throws is rendered again by React, which would build the whole screen twice.
+  const [kind] = useState(kindOrRefusal);
   const hostRef = useRef<HTMLDivElement>(null);
   const viewRef = useRef<PlatformWebView | null>(null);
 
   useLayoutEffect(() => {
+    if (kind instanceof UnsupportedOperationError) reportUnavailable(kind);
+  }, [kind]);
+  useLayoutEffect(() => {
     const host = hostRef.current;
-    if (host === null) return;
+    if (host === null || kind instanceof UnsupportedOperationError) return;
     if (viewRef.current === null) viewRef.current = new PlatformWebView(host, kind, config);
     else viewRef.current.update(config);
   });
@@ -38,7 +52,13 @@ function WebViewHost(config: WebViewConfiguration): ReactElement {
     [],
   );
 
+  if (kind instanceof UnsupportedOperationError) return <div data-webview-unavailable="" style={hostStyle} />;
   return <div ref={hostRef} style={hostStyle} />;
+}
+
+function reportUnavailable(error: unknown): void {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  console.error(`webview: no game view is shown: ${text}`);
 }
 
 interface BoundaryState {
@@ -53,8 +73,7 @@ class WebViewErrorBoundary extends Component<{ readonly children: ReactNode }, B
   }
 
   override componentDidCatch(error: unknown, _info: ErrorInfo): void {
-    const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-    console.error(`webview: no game view is shown: ${text}`);
+    reportUnavailable(error);
   }
 
   override render(): ReactNode {

@@ -63,15 +63,25 @@ function subscribeToInsets(onChange: () => void): () => void {
   return device.onSafeAreaInsetsChanged(onChange);
 }
 
-/** Hosts one state object for the life of the component, as a stateful screen does. */
-function useStatefulScreen<S extends State>(createState: () => S): ReactElement {
+// React renders a mount again, from scratch, when a render below it throws; the state made for the
+// discarded attempt is kept here until the mount commits, so a screen never makes (and starts) two.
+const uncommittedStates = new WeakMap<object, State>();
+
+/** Hosts one state object for the life of the screen `widget`, as a stateful screen does. */
+function useStatefulScreen<S extends State>(widget: object, createState: () => S): ReactElement {
   const [, scheduleBuild] = useReducer((builds: number) => builds + 1, 0);
   const [state] = useState(() => {
+    const pending = uncommittedStates.get(widget);
+    if (pending) return pending as S;
     const created = createState();
-    created.mount(scheduleBuild);
+    uncommittedStates.set(widget, created);
     created.initState();
     return created;
   });
+  useLayoutEffect(() => {
+    uncommittedStates.delete(widget);
+    state.mount(scheduleBuild);
+  }, [widget, state]);
   const padding = useSyncExternalStore(subscribeToInsets, () => device.safeAreaInsets());
   return state.build({ padding });
 }
@@ -146,7 +156,7 @@ export function MyApp(): ReactElement {
 }
 
 export function MyHomePage(): ReactElement {
-  return useStatefulScreen(() => new _MyHomePageState());
+  return useStatefulScreen(MyHomePage, () => new _MyHomePageState());
 }
 
 export class _MyHomePageState extends State {

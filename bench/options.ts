@@ -1,0 +1,103 @@
+/** The command line of `npm run bench`. */
+import { parseArgs } from 'node:util';
+import { figureIds, type FigureId } from './figure.js';
+
+export interface BenchOptions {
+  readonly quick: boolean;
+  readonly only: readonly FigureId[];
+  /** Repeated runs of start-up; each gives one cold launch and two warm starts against the bare page. */
+  readonly startupRuns: number;
+  /** Repeated runs of the bridge, of the interstitial and ad loads, and of the re-render. */
+  readonly runs: number;
+  /** Messages per path (bridge and bare) in each bridge run. */
+  readonly messages: number;
+  /** Interstitials shown (and reference frames) per run; page-finished re-renders per run. */
+  readonly samples: number;
+  readonly cycles: number;
+  readonly out: string;
+}
+
+export const defaultOptions: BenchOptions = {
+  quick: false,
+  only: figureIds,
+  startupRuns: 5,
+  runs: 3,
+  messages: 1000,
+  samples: 20,
+  cycles: 1000,
+  out: 'bench/results.json',
+};
+
+// A quick run writes elsewhere, so that it never stands in for the reported figures.
+const quickOptions: Partial<BenchOptions> = { quick: true, startupRuns: 2, runs: 1, samples: 8, cycles: 100, out: 'bench/results-quick.json' };
+
+export const usage = `Usage: npm run bench -- [options]
+
+  --quick             a short run: fewer repeats, 100 soak cycles (not the reported figures)
+  --runs <n>          repeated runs of the bridge, interstitial, ad-load and re-render figures (default 3)
+  --startup-runs <n>  repeated start-up runs, each a fresh browser (default 5)
+  --messages <n>      messages per path in each bridge run (default 1000)
+  --samples <n>       interstitials and re-renders per run (default 20)
+  --cycles <n>        show/dismiss cycles of the soak (default 1000)
+  --only <ids>        comma-separated figures: ${figureIds.join(', ')}
+  --out <file>        where the results go (default bench/results.json; bench/results-quick.json with --quick)
+  --help              this text`;
+
+export type ParsedArgs = { readonly kind: 'run'; readonly options: BenchOptions } | { readonly kind: 'help' } | { readonly kind: 'error'; readonly message: string };
+
+function positiveInteger(name: string, text: string | undefined): number | string | undefined {
+  if (text === undefined) return undefined;
+  if (!/^[1-9][0-9]*$/.test(text)) return `--${name} takes a positive whole number, not "${text}"`;
+  return Number(text);
+}
+
+export function parseBenchArgs(argv: readonly string[]): ParsedArgs {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        quick: { type: 'boolean' },
+        runs: { type: 'string' },
+        'startup-runs': { type: 'string' },
+        messages: { type: 'string' },
+        samples: { type: 'string' },
+        cycles: { type: 'string' },
+        only: { type: 'string' },
+        out: { type: 'string' },
+        help: { type: 'boolean' },
+      },
+    }));
+  } catch (error) {
+    return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
+  }
+  if (values.help) return { kind: 'help' };
+
+  const base: BenchOptions = values.quick ? { ...defaultOptions, ...quickOptions } : defaultOptions;
+  const counts: Partial<Record<'runs' | 'startupRuns' | 'messages' | 'samples' | 'cycles', number>> = {};
+  const countFlags = [
+    ['runs', 'runs'],
+    ['startup-runs', 'startupRuns'],
+    ['messages', 'messages'],
+    ['samples', 'samples'],
+    ['cycles', 'cycles'],
+  ] as const;
+  for (const [flag, key] of countFlags) {
+    const parsed = positiveInteger(flag, values[flag]);
+    if (typeof parsed === 'string') return { kind: 'error', message: parsed };
+    if (parsed !== undefined) counts[key] = parsed;
+  }
+
+  let only = base.only;
+  if (values.only !== undefined) {
+    const names = values.only.split(',').map((name) => name.trim()).filter((name) => name !== '');
+    const unknown = names.filter((name) => !(figureIds as readonly string[]).includes(name));
+    if (unknown.length > 0 || names.length === 0) {
+      return { kind: 'error', message: `--only takes figures among ${figureIds.join(', ')}; not "${unknown.join(',') || values.only}"` };
+    }
+    only = figureIds.filter((id) => names.includes(id));
+  }
+  return { kind: 'run', options: { ...base, ...counts, only, out: values.out ?? base.out } };
+}

@@ -1,0 +1,100 @@
+/**
+ * `npm run bench`: every figure of the app's performance, side by side in one run, as one table on
+ * stdout and `bench/results.json`. Progress goes to stderr. See `npm run bench -- --help`.
+ */
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
+import type { FigureId, FigureResult } from './figure.js';
+import { measureBridge } from './figures/bridge.js';
+import { measureInterstitialAndAds } from './figures/interstitial.js';
+import { measureRerender } from './figures/rerender.js';
+import { measureSoak } from './figures/soak.js';
+import { measureStartup } from './figures/startup.js';
+import { describeMachine } from './machine.js';
+import { parseBenchArgs, usage, type BenchOptions } from './options.js';
+import { buildResults, tableRows, type FigureFailure } from './results.js';
+import { formatTable } from './table.js';
+
+const log = (line: string): void => {
+  process.stderr.write(`${line}\n`);
+};
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message.split('\n')[0] ?? error.name : String(error);
+}
+
+/** The figures to take, each as one step; the interstitial and ad-load figures share their cycles. */
+function steps(options: BenchOptions): { readonly ids: readonly FigureId[]; readonly run: () => Promise<FigureResult[]> }[] {
+  const wanted = (id: FigureId): boolean => options.only.includes(id);
+  const all: { ids: FigureId[]; run: () => Promise<FigureResult[]> }[] = [
+    { ids: ['startup'], run: async () => [await measureStartup({ runs: options.startupRuns, log })] },
+    { ids: ['bridge'], run: async () => [await measureBridge({ runs: options.runs, messages: options.messages, log })] },
+    {
+      ids: ['interstitial', 'ads'],
+      run: async () => {
+        const { interstitial, ads } = await measureInterstitialAndAds({ runs: options.runs, samples: options.samples, log });
+        return [interstitial, ads].filter((figure) => wanted(figure.id));
+      },
+    },
+    { ids: ['rerender'], run: async () => [await measureRerender({ runs: options.runs, samples: options.samples, log })] },
+    { ids: ['soak'], run: async () => [await measureSoak({ cycles: options.cycles, log })] },
+  ];
+  return all.filter((step) => step.ids.some(wanted)).map((step) => ({ ids: step.ids.filter(wanted), run: step.run }));
+}
+
+async function main(): Promise<number> {
+  const parsed = parseBenchArgs(process.argv.slice(2));
+  if (parsed.kind === 'help') {
+    process.stdout.write(`${usage}\n`);
+    return 0;
+  }
+  if (parsed.kind === 'error') {
+    log(`bench: ${parsed.message} (see --help)`);
+    return 2;
+  }
+  const options = parsed.options;
+  const started = performance.now();
+  const date = new Date();
+  const machine = await describeMachine();
+  log(`bench: Chromium ${machine.chromium}, ${machine.cores} cores, Node ${machine.node}${options.quick ? ' (quick run: not the reported figures)' : ''}`);
+
+  const figures: FigureResult[] = [];
+  const failures: FigureFailure[] = [];
+  for (const step of steps(options)) {
+    const stepStarted = performance.now();
+    try {
+      figures.push(...(await step.run()));
+      log(`bench: ${step.ids.join(' and ')} measured in ${((performance.now() - stepStarted) / 1000).toFixed(0)} s`);
+    } catch (error) {
+      // One figure that cannot be taken does not cost the others.
+      log(`bench: ${step.ids.join(' and ')} failed: ${describe(error)}`);
+      for (const id of step.ids) failures.push({ id, error: describe(error) });
+    }
+  }
+
+  const durationS = (performance.now() - started) / 1000;
+  const results = buildResults({ figures, failures, options, machine, date, durationS });
+  const out = resolve(process.cwd(), options.out);
+  await mkdir(dirname(out), { recursive: true });
+  await writeFile(out, `${JSON.stringify(results, null, 2)}\n`);
+
+  process.stdout.write(`${formatTable(tableRows(figures))}\n`);
+  for (const failure of failures) process.stdout.write(`${failure.id}: not measured: ${failure.error}\n`);
+  log(`bench: ${options.out} written; ${durationS.toFixed(0)} s in all`);
+  return failures.length > 0 ? 1 : 0;
+}
+
+process.on('SIGINT', () => {
+  log('bench: interrupted');
+  process.exit(130);
+});
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    log(`bench: ${describe(error)}`);
+    process.exitCode = 1;
+  },
+);

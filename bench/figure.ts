@@ -43,7 +43,9 @@ export interface ReportedMetric {
 }
 
 export function goalText(goal: Goal): string {
-  return `${goal.op} ${goal.value}`;
+  // Two frames are 33.333... ms: shown rounded, judged exactly.
+  const value = Number.isInteger(goal.value) ? String(goal.value) : String(Number(goal.value.toFixed(2)));
+  return `${goal.op} ${value}`;
 }
 
 export function meets(goal: Goal, value: number): boolean {

@@ -10,6 +10,8 @@ export interface MachineInfo {
   readonly cpu: string;
   readonly memory_gib: number;
   readonly os: string;
+  /** 1, 5 and 15 minute load averages when the run started: other work on the machine shows here. */
+  readonly load_average: readonly number[];
 }
 
 async function chromiumVersion(): Promise<string> {
@@ -32,5 +34,6 @@ export async function describeMachine(): Promise<MachineInfo> {
     cpu: cpus[0]?.model.trim() ?? 'unknown',
     memory_gib: Math.round((os.totalmem() / 1024 ** 3) * 10) / 10,
     os: `${os.type()} ${os.release()} ${os.arch()}`,
+    load_average: os.loadavg().map((load) => Math.round(load * 100) / 100),
   };
 }

@@ -20,10 +20,10 @@ export interface BenchOptions {
 export const defaultOptions: BenchOptions = {
   quick: false,
   only: figureIds,
-  startupRuns: 5,
+  startupRuns: 4,
   runs: 3,
   messages: 1000,
-  samples: 20,
+  samples: 15,
   cycles: 1000,
   out: 'bench/results.json',
 };
@@ -35,13 +35,15 @@ export const usage = `Usage: npm run bench -- [options]
 
   --quick             a short run: fewer repeats, 100 soak cycles (not the reported figures)
   --runs <n>          repeated runs of the bridge, interstitial, ad-load and re-render figures (default 3)
-  --startup-runs <n>  repeated start-up runs, each a fresh browser (default 5)
+  --startup-runs <n>  repeated start-up runs, each a fresh browser (default 4)
   --messages <n>      messages per path in each bridge run (default 1000)
-  --samples <n>       interstitials and re-renders per run (default 20)
+  --samples <n>       interstitials and re-renders per run (default 15)
   --cycles <n>        show/dismiss cycles of the soak (default 1000)
   --only <ids>        comma-separated figures: ${figureIds.join(', ')}
   --out <file>        where the results go (default bench/results.json; bench/results-quick.json with --quick)
-  --help              this text`;
+  --help              this text
+
+BENCH_ECHO=1 prints the devices' app log lines and diagnostics while it runs.`;
 
 export type ParsedArgs = { readonly kind: 'run'; readonly options: BenchOptions } | { readonly kind: 'help' } | { readonly kind: 'error'; readonly message: string };
 

@@ -22,6 +22,7 @@ export interface BridgeOptions {
   readonly log: (line: string) => void;
 }
 
+const warmUpMessages = 200;
 const showBeforeLoadedLine = 'Warning: attempt to show interstitial before loaded.';
 const markNames = {
   bridgeSent: 'bench:bridge:sent',
@@ -160,6 +161,11 @@ export async function measureBridge(options: BridgeOptions): Promise<FigureResul
     for (let failure = 0; failure < 4; failure += 1) await cursor.next(/^InterstitialAd failed to load: /);
     await sleep(300);
     const game = await device.gameFrame();
+    // A first, untimed round: the first messages of a fresh page run cold code on both sides.
+    await evaluateIn(game, sendMessages, { count: warmUpMessages, shellOrigin: shellOrigin(device), names: markNames, minGapMs: 1, maxGapMs: 2 });
+    await sleep(250);
+    await evaluateIn(game, clearMarks, null);
+    await evaluateIn(device.shell, clearMarks, null);
     const results: BridgeRun[] = [];
     for (let run = 0; run < options.runs; run += 1) {
       const result = await runOnce(device, device.shell, game, options.messages);
@@ -168,8 +174,9 @@ export async function measureBridge(options: BridgeOptions): Promise<FigureResul
         `bridge: run ${run + 1}/${options.runs}: p50 ${percentile(result.bridge, 50).toFixed(3)} ms, bare p50 ${percentile(result.bare, 50).toFixed(3)} ms`,
       );
     }
+    const sent = warmUpMessages + options.runs * options.messages;
     const warnings = device.logs().filter((line) => line === showBeforeLoadedLine).length;
-    if (warnings !== options.runs * options.messages) throw new Error(`${warnings} warnings for ${options.runs * options.messages} bridge messages`);
+    if (warnings !== sent) throw new Error(`${warnings} warnings for ${sent} bridge messages`);
     return results;
   });
 
@@ -186,6 +193,7 @@ export async function measureBridge(options: BridgeOptions): Promise<FigureResul
     ],
     details: {
       messages_per_path_per_run: options.messages,
+      untimed_warm_up_messages_per_path: warmUpMessages,
       max_ms: Math.max(...runs.flatMap((run) => run.bridge)),
       bare_max_ms: Math.max(...runs.flatMap((run) => run.bare)),
       // The same medians from the pages' own clamped clocks (timeOrigin + mark time, 0.1 ms steps),

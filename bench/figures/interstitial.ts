@@ -227,7 +227,7 @@ async function runOnce(device: Device, game: Frame, cursor: LogCursor, samples: 
   const auctionUrl = `${device.adServer?.url ?? ''}/openrtb2/auction${referenceQuery}`;
   for (let sample = 0; sample < samples; sample += 1) {
     // Ready, and quiet: the load and what follows it are over.
-    await sleep(60);
+    await sleep(40);
     const auctionBody = auctions.find((auction) => !auction.reference && auction.body !== null)?.body;
     if (auctionBody !== undefined && auctionBody !== null) {
       fetchTotal.push(await evaluateIn(shell, referenceAuction, { url: auctionUrl, body: auctionBody }));
@@ -235,7 +235,7 @@ async function runOnce(device: Device, game: Frame, cursor: LogCursor, samples: 
     if (srcdoc !== null) {
       const reference = await evaluateIn(shell, insertReference, { srcdoc });
       references.push(reference.paintAt - reference.insertedAt);
-      await sleep(60);
+      await sleep(40);
     }
     const requestAt = await evaluateIn(game, requestInterstitial, null);
     // Nothing polls the shell while the interstitial comes up: the shown line arrives by itself.
@@ -264,6 +264,8 @@ async function runOnce(device: Device, game: Frame, cursor: LogCursor, samples: 
     if (values.length !== samples) throw new Error(`${values.length} ${name} for ${samples} interstitials`);
   }
   const at = (values: readonly number[], index: number): number => values[index] as number;
+  // The creative lives in the overlay: a paint before the overlay was in the DOM would be another frame's.
+  if (paints.some((time, index) => time < at(overlays, index))) throw new Error('a creative painted before its overlay was in the DOM');
   const loadTotal = dismissed.map((time, index) => at(loaded, index) - time);
   const serverTime = (auction: AuctionTiming): number => {
     if (auction.serverMs === null) throw new Error('an auction without response timing');
@@ -283,6 +285,8 @@ async function runOnce(device: Device, game: Frame, cursor: LogCursor, samples: 
     fetchServer: referenceAuctions.map(serverTime),
   };
 }
+
+const slowest = (values: readonly number[]): number[] => [...values].sort((a, b) => b - a).slice(0, 5).map((value) => Math.round(value * 10) / 10);
 
 export async function measureInterstitialAndAds(options: InterstitialOptions): Promise<{ interstitial: FigureResult; ads: FigureResult }> {
   const runs = await withDevice({ adScenarios: { default: 'fill' } }, async (device) => {
@@ -324,6 +328,8 @@ export async function measureInterstitialAndAds(options: InterstitialOptions): P
       share_within_two_frames: within(pooled((run) => run.latencies), 2),
       reference_share_within_two_frames: within(pooled((run) => run.reference), 2),
       pooled_p99_ms: percentile(pooled((run) => run.latencies), 99),
+      slowest_ms: slowest(pooled((run) => run.latencies)),
+      reference_slowest_ms: slowest(pooled((run) => run.reference)),
       pooled_reference_p99_ms: percentile(pooled((run) => run.reference), 99),
       median_breakdown_ms: {
         request_to_overlay_in_dom: median(pooled((run) => run.toOverlay)),

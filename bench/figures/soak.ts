@@ -157,6 +157,18 @@ function adServerCounts(device: Device): { interstitialLoads: number; bannerLoad
   };
 }
 
+/** What is at the close control's place when a click there did not close the interstitial. */
+const atClosePlace = ({ x, y }: { x: number; y: number }): string => {
+  const hit = document.elementFromPoint(x, y);
+  const control = document.querySelector<HTMLElement>('[data-ads-close]');
+  return JSON.stringify({
+    overlays: document.querySelectorAll('[data-ads-interstitial]').length,
+    control: control ? getComputedStyle(control).display : 'none in the DOM',
+    hit: hit ? `${hit.tagName.toLowerCase()}${hit.hasAttribute('data-ads-close') ? '[data-ads-close]' : ''}` : null,
+    focus: document.activeElement?.tagName.toLowerCase() ?? null,
+  });
+};
+
 async function closeAt(shell: Page): Promise<{ x: number; y: number }> {
   const box = await shell.locator('[data-ads-close]').boundingBox();
   if (!box) throw new Error('the close control is not on screen');
@@ -181,6 +193,7 @@ export async function measureSoak(options: SoakOptions): Promise<FigureResult> {
     const heapSeries: [number, number][] = [[0, before.jsHeapBytes]];
     const sampleEvery = Math.max(1, Math.floor(options.cycles / 10));
     const cycleMs: number[] = [];
+    const missedTaps: { cycle: number; state: string }[] = [];
     let close: { x: number; y: number } | null = null;
     const started = performance.now();
 
@@ -189,8 +202,20 @@ export async function measureSoak(options: SoakOptions): Promise<FigureResult> {
       await game.evaluate('window.FlutterWebView.postMessage("soak")');
       await cursor.next(shownLine);
       close ??= await closeAt(shell);
-      await shell.mouse.click(close.x, close.y);
-      await cursor.next(dismissedPattern);
+      const place = close;
+      // A tap that does not close it is tapped again, as a player would, and counted.
+      for (let tap = 1; ; tap += 1) {
+        await shell.mouse.click(place.x, place.y);
+        try {
+          await cursor.next(dismissedPattern, 2000);
+          break;
+        } catch (error) {
+          const state = await evaluateIn(shell, atClosePlace, place);
+          if (tap === 3) throw new Error(`cycle ${cycle}: three taps on the close control did not close the interstitial: ${state}`, { cause: error });
+          missedTaps.push({ cycle, state });
+          options.log(`soak: cycle ${cycle}: a tap on the close control did not close the interstitial: ${state}`);
+        }
+      }
       await cursor.next(loadedPattern);
       cycleMs.push(performance.now() - cycleStart);
       if (cycle % sampleEvery === 0 || cycle === options.cycles) {
@@ -238,6 +263,7 @@ export async function measureSoak(options: SoakOptions): Promise<FigureResult> {
           banner_loads: serverAfter.bannerLoads - serverBefore.bannerLoads,
         },
         cycle_ms: { p50: percentile(cycleMs, 50), p99: percentile(cycleMs, 99), max: Math.max(...cycleMs) },
+        taps_that_did_not_close: missedTaps.map((miss) => ({ ...miss })),
       },
       notes: [
         'Heap: Runtime.getHeapUsage usedSize (the JS heap) after two forced collections, just before the first cycle and after the last one.',

@@ -22,6 +22,8 @@ interface ShellTimes {
   /** When the splash image itself was painted (its largest-contentful-paint entry). */
   readonly splashImagePaint: number;
   readonly responseEnd: number;
+  /** When the shell's script (the bundle) had arrived. */
+  readonly scriptReceived: number;
   readonly domContentLoaded: number;
 }
 
@@ -36,6 +38,7 @@ interface AppStart {
   readonly splashPainted: number;
   readonly splashImagePainted: number;
   readonly shellHtmlReceived: number;
+  readonly shellScriptReceived: number;
   readonly shellScriptsRun: number;
   readonly gameNavigationStart: number;
   readonly gameLoaded: number;
@@ -48,6 +51,9 @@ const readShellTimes = (): Promise<ShellTimes> =>
   new Promise((resolve) => {
     const paint = (name: string): number => performance.getEntriesByName(name, 'paint')[0]?.startTime ?? Number.NaN;
     const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((entry) => entry.initiatorType === 'script' && entry.name.endsWith('.js'))
+      .map((entry) => entry.responseEnd);
     const finish = (largest: number): void =>
       resolve({
         timeOrigin: performance.timeOrigin,
@@ -55,6 +61,7 @@ const readShellTimes = (): Promise<ShellTimes> =>
         firstContentfulPaint: paint('first-contentful-paint'),
         splashImagePaint: largest,
         responseEnd: navigation?.responseEnd ?? Number.NaN,
+        scriptReceived: scripts.length > 0 ? Math.max(...scripts) : Number.NaN,
         domContentLoaded: navigation?.domContentLoadedEventEnd ?? Number.NaN,
       });
     // The splash image is the shell's only large content; its entry is buffered, and comes at once.
@@ -97,6 +104,7 @@ async function readAppStart(page: Page): Promise<AppStart> {
     splashPainted: shell.firstContentfulPaint,
     splashImagePainted: shell.splashImagePaint,
     shellHtmlReceived: shell.responseEnd,
+    shellScriptReceived: shell.scriptReceived,
     shellScriptsRun: shell.domContentLoaded,
     gameNavigationStart: sinceShell(gameTimes.timeOrigin),
     gameLoaded: sinceShell(gameTimes.timeOrigin + gameTimes.loadEventEnd),
@@ -225,6 +233,7 @@ export async function measureStartup(options: StartupOptions): Promise<FigureRes
       // Medians over the warm starts, each from the shell's navigation start.
       median_breakdown_ms: {
         shell_html_received: median(pick(warm, (start) => start.shellHtmlReceived)),
+        shell_script_received: medianOfMeasured(pick(warm, (start) => start.shellScriptReceived)),
         shell_scripts_run: median(pick(warm, (start) => start.shellScriptsRun)),
         game_navigation_start: median(pick(warm, (start) => start.gameNavigationStart)),
         game_own_load_in_app: median(pick(warm, (start) => start.gameOwnLoad)),

@@ -1,4 +1,5 @@
 /** What the figures were measured on. */
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../src/device/chromium.js';
@@ -35,5 +36,34 @@ export async function describeMachine(): Promise<MachineInfo> {
     memory_gib: Math.round((os.totalmem() / 1024 ** 3) * 10) / 10,
     os: `${os.type()} ${os.release()} ${os.arch()}`,
     load_average: os.loadavg().map((load) => Math.round(load * 100) / 100),
+  };
+}
+
+export interface CpuShare {
+  /** Of all cores' time over the run: busy (this benchmark's browsers included) and stolen by the host. */
+  readonly busy_percent: number;
+  readonly steal_percent: number;
+}
+
+/** Whole-machine CPU times from /proc/stat (Linux); null elsewhere. */
+function cpuTimes(): { total: number; idle: number; steal: number } | null {
+  try {
+    const fields = (readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '').trim().split(/\s+/).slice(1).map(Number);
+    const [user = 0, nice = 0, system = 0, idle = 0, iowait = 0, irq = 0, softirq = 0, steal = 0] = fields;
+    return { total: user + nice + system + idle + iowait + irq + softirq + steal, idle: idle + iowait, steal };
+  } catch {
+    return null;
+  }
+}
+
+/** Starts watching the machine's CPU; the function it returns says how busy it was since. */
+export function watchCpu(): () => CpuShare | null {
+  const start = cpuTimes();
+  return () => {
+    const end = cpuTimes();
+    if (!start || !end || end.total <= start.total) return null;
+    const total = end.total - start.total;
+    const percent = (part: number): number => Math.round((part / total) * 1000) / 10;
+    return { busy_percent: percent(total - (end.idle - start.idle) - (end.steal - start.steal)), steal_percent: percent(end.steal - start.steal) };
   };
 }

@@ -1,6 +1,6 @@
 /** The results file: every figure's reported metrics, the goals and whether they were met, the machine. */
 import { report, type FigureId, type FigureResult, type JsonValue, type ReportedMetric } from './figure.js';
-import type { MachineInfo } from './machine.js';
+import type { CpuShare, MachineInfo } from './machine.js';
 import type { BenchOptions } from './options.js';
 import type { TableRow } from './table.js';
 
@@ -22,6 +22,8 @@ export interface ResultsFile {
   readonly quick: boolean;
   readonly options: Omit<BenchOptions, 'out'>;
   readonly machine: MachineInfo;
+  /** How busy the whole machine was while the figures were taken: noise from other work shows here. */
+  readonly cpu_during_run: CpuShare | null;
   readonly duration_s: number;
   readonly goals: readonly GoalVerdict[];
   readonly figures: { readonly [id: string]: ReportedFigure | { readonly error: string } };
@@ -60,6 +62,7 @@ export function buildResults(input: {
   readonly failures: readonly FigureFailure[];
   readonly options: BenchOptions;
   readonly machine: MachineInfo;
+  readonly cpu: CpuShare | null;
   readonly date: Date;
   readonly durationS: number;
 }): ResultsFile {
@@ -72,6 +75,7 @@ export function buildResults(input: {
     quick: input.options.quick,
     options,
     machine: input.machine,
+    cpu_during_run: input.cpu,
     duration_s: Math.round(input.durationS),
     goals: goalVerdicts(input.figures),
     figures,

@@ -10,10 +10,13 @@ import { measureInterstitialAndAds } from './figures/interstitial.js';
 import { measureRerender } from './figures/rerender.js';
 import { measureSoak } from './figures/soak.js';
 import { measureStartup } from './figures/startup.js';
-import { describeMachine } from './machine.js';
+import { describeMachine, watchCpu } from './machine.js';
 import { parseBenchArgs, usage, type BenchOptions } from './options.js';
 import { buildResults, tableRows, type FigureFailure } from './results.js';
 import { formatTable } from './table.js';
+
+/** Above this share of CPU time stolen by the host (a virtual machine's neighbours), timings are not comparable. */
+const stealWarningPercent = 2;
 
 const log = (line: string): void => {
   process.stderr.write(`${line}\n`);
@@ -56,6 +59,7 @@ async function main(): Promise<number> {
   const started = performance.now();
   const date = new Date();
   const machine = await describeMachine();
+  const cpuSince = watchCpu();
   log(`bench: Chromium ${machine.chromium}, ${machine.cores} cores, Node ${machine.node}${options.quick ? ' (quick run: not the reported figures)' : ''}`);
 
   const figures: FigureResult[] = [];
@@ -73,14 +77,19 @@ async function main(): Promise<number> {
   }
 
   const durationS = (performance.now() - started) / 1000;
-  const results = buildResults({ figures, failures, options, machine, date, durationS });
+  const cpu = cpuSince();
+  const results = buildResults({ figures, failures, options, machine, cpu, date, durationS });
   const out = resolve(process.cwd(), options.out);
   await mkdir(dirname(out), { recursive: true });
   await writeFile(out, `${JSON.stringify(results, null, 2)}\n`);
 
   process.stdout.write(`${formatTable(tableRows(figures))}\n`);
   for (const failure of failures) process.stdout.write(`${failure.id}: not measured: ${failure.error}\n`);
-  log(`bench: ${options.out} written; ${durationS.toFixed(0)} s in all`);
+  const busy = cpu ? `; machine ${cpu.busy_percent}% busy, ${cpu.steal_percent}% stolen` : '';
+  log(`bench: ${options.out} written; ${durationS.toFixed(0)} s in all${busy}`);
+  if (cpu && cpu.steal_percent > stealWarningPercent) {
+    log(`bench: warning: the host took ${cpu.steal_percent}% of this machine's CPU during the run; timings are inflated, run again when it is quiet`);
+  }
   return failures.length > 0 ? 1 : 0;
 }
 

@@ -24,6 +24,8 @@ export interface ResultsFile {
   readonly machine: MachineInfo;
   /** How busy the whole machine was while the figures were taken: noise from other work shows here. */
   readonly cpu_during_run: CpuShare | null;
+  /** False when the host stole enough CPU that the timings say more about it than about the app. */
+  readonly timings_comparable: boolean | null;
   readonly duration_s: number;
   readonly goals: readonly GoalVerdict[];
   readonly figures: { readonly [id: string]: ReportedFigure | { readonly error: string } };
@@ -63,6 +65,7 @@ export function buildResults(input: {
   readonly options: BenchOptions;
   readonly machine: MachineInfo;
   readonly cpu: CpuShare | null;
+  readonly stealLimitPercent: number;
   readonly date: Date;
   readonly durationS: number;
 }): ResultsFile {
@@ -76,6 +79,7 @@ export function buildResults(input: {
     options,
     machine: input.machine,
     cpu_during_run: input.cpu,
+    timings_comparable: input.cpu ? input.cpu.steal_percent <= input.stealLimitPercent : null,
     duration_s: Math.round(input.durationS),
     goals: goalVerdicts(input.figures),
     figures,

@@ -78,7 +78,7 @@ async function main(): Promise<number> {
 
   const durationS = (performance.now() - started) / 1000;
   const cpu = cpuSince();
-  const results = buildResults({ figures, failures, options, machine, cpu, date, durationS });
+  const results = buildResults({ figures, failures, options, machine, cpu, stealLimitPercent: stealWarningPercent, date, durationS });
   const out = resolve(process.cwd(), options.out);
   await mkdir(dirname(out), { recursive: true });
   await writeFile(out, `${JSON.stringify(results, null, 2)}\n`);

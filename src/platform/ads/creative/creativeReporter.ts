@@ -70,17 +70,26 @@ export function creativeReporter(token: string): void {
 
   let painted = false;
   const observer = new MutationObserver(() => check());
-  // Images and styles change what is visible without touching the DOM, hence the polling too.
+  // Images and styles change what is visible without touching the DOM, and a new frame is laid out
+  // at 0 x 0 until it gets its size: look again on every animation frame, on resize, and (for a
+  // frame that draws no frames, being hidden) on a slow timer.
   const poll = setInterval(() => check(), 100);
+  const everyFrame = (): void => {
+    check();
+    if (!painted) requestAnimationFrame(everyFrame);
+  };
   const check = (): void => {
     if (painted || !hasVisibleContent()) return;
     painted = true;
     clearInterval(poll);
     observer.disconnect();
+    window.removeEventListener('resize', check);
     // The second frame callback runs only once the frame holding the content has been presented.
     requestAnimationFrame(() => requestAnimationFrame(() => send('rendered')));
   };
   observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
   document.addEventListener('load', check, true);
   window.addEventListener('load', check);
+  window.addEventListener('resize', check);
+  requestAnimationFrame(everyFrame);
 }

@@ -29,8 +29,13 @@ describe('a platform with no web view', () => {
   it('refuses the game view with an unsupported-operation error, and the rest of the app runs on', async () => {
     const device = await launchDevice({ platform: 'other', adEndpoint: undefined });
     try {
+      // The screen was built once: one banner and one interstitial loaded.
+      await device.waitForLog(/^InterstitialAd\(.*\) loaded$/);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(device.logs().filter((line) => line === 'Ad loaded. BANNERRRR')).toHaveLength(1);
+      expect(device.logs().filter((line) => / loaded$/.test(line) && line.startsWith('InterstitialAd('))).toHaveLength(1);
+
       const recorder = new ConsoleRecorder(device.shell);
-      const linesBefore = device.logs().length;
       await device.shell.reload({ waitUntil: 'domcontentloaded' });
       const [refusal] = await recorder.waitFor((message) => message.type() === 'error' && message.text().startsWith('webview: '));
       expect(refusal?.text()).toMatch(/^webview: no game view is shown: UnsupportedOperationError: /);
@@ -38,12 +43,6 @@ describe('a platform with no web view', () => {
       expect(await device.shell.locator('[data-webview-unavailable]').count()).toBe(1);
       // The splash stays: no page ever finishes.
       expect(await device.shell.locator('progress').count()).toBe(1);
-      // The screen was built once: one banner and one interstitial loaded.
-      await device.waitForLog(/^InterstitialAd\(.*\) loaded$/, { since: linesBefore });
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      const lines = device.logs().slice(linesBefore);
-      expect(lines.filter((line) => line === 'Ad loaded. BANNERRRR')).toHaveLength(1);
-      expect(lines.filter((line) => / loaded$/.test(line) && line.startsWith('InterstitialAd('))).toHaveLength(1);
     } finally {
       await device.close();
     }

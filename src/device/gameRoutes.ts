@@ -42,8 +42,13 @@ export async function installGameRoutes(
   diagnostic: (line: string) => void,
 ): Promise<void> {
   if (maps.length === 0) return;
+  // A pattern, unlike a predicate function, lets Playwright continue requests to other origins (the
+  // shell, the ad network) itself, without calling back for each one. It matches the maps' origins;
+  // which map, if any, covers a URL is decided in the handler.
+  const origins = [...new Set(maps.map((map) => new URL(map.prefix).origin))];
+  const mappedOrigins = new RegExp(`^(?:${origins.map((origin) => escapeRegExp(origin)).join('|')})/`);
   await context.route(
-    (url) => findMap(url.href, maps) !== undefined,
+    mappedOrigins,
     async (route) => {
       const url = route.request().url();
       const map = findMap(url, maps);
@@ -56,4 +61,8 @@ export async function installGameRoutes(
       }
     },
   );
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

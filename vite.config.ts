@@ -11,6 +11,5 @@ export default defineConfig({
     target: 'es2022',
     assetsInlineLimit: 8192,
   },
-  esbuild: undefined,
   oxc: { jsx: { runtime: 'automatic' } },
 });

@@ -24,7 +24,8 @@ export const interstitialAdUnitId = 'test-interstitial';
 export const maxFailedLoadAttempts = 3;
 
 const statusBarColor = 0xffffd833;
-const primarySwatch = { 500: '#2196f3', 700: '#1976d2' } as const;
+// The toolkit's blue primary swatch, at its primary shade.
+const primaryBlue = '#2196f3';
 const locale = { languageCode: 'en', countryCode: 'US' } as const;
 // Resolved by the bundler to the built asset; a plain file URL when the module is read elsewhere.
 const splashImage = new URL('../assets/splash.png', import.meta.url).href;
@@ -148,7 +149,7 @@ export function MyApp(): ReactElement {
   return (
     <MaterialApp
       title={appTitle}
-      primary={primarySwatch[500]}
+      primary={primaryBlue}
       supportedLocales={[locale]}
       home={<MyHomePage />}
     />

@@ -9,7 +9,7 @@ export { gameUrl };
 export const unreachableAdEndpoint = 'http://127.0.0.1:9';
 
 export function launchDevice(options: LaunchOptions = {}): Promise<Device> {
-  return launch({ headless: true, echo: process.env.BENCH_ECHO === "1", ...options });
+  return launch({ headless: true, echo: process.env.BENCH_ECHO === '1', ...options });
 }
 
 export async function withDevice<T>(options: LaunchOptions, use: (device: Device) => Promise<T>): Promise<T> {
@@ -47,7 +47,10 @@ export async function chromiumVersion(context: BrowserContext): Promise<string> 
 export class LogCursor {
   private position: number;
 
-  constructor(private readonly device: Device, from = device.logs().length) {
+  constructor(
+    private readonly device: Device,
+    from = device.logs().length,
+  ) {
     this.position = from;
   }
 

@@ -64,6 +64,9 @@ export function watchCpu(): () => CpuShare | null {
     if (!start || !end || end.total <= start.total) return null;
     const total = end.total - start.total;
     const percent = (part: number): number => Math.round((part / total) * 1000) / 10;
-    return { busy_percent: percent(total - (end.idle - start.idle) - (end.steal - start.steal)), steal_percent: percent(end.steal - start.steal) };
+    return {
+      busy_percent: percent(total - (end.idle - start.idle) - (end.steal - start.steal)),
+      steal_percent: percent(end.steal - start.steal),
+    };
   };
 }

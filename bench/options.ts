@@ -29,7 +29,14 @@ export const defaultOptions: BenchOptions = {
 };
 
 // A quick run writes elsewhere, so that it never stands in for the reported figures.
-const quickOptions: Partial<BenchOptions> = { quick: true, startupRuns: 2, runs: 1, samples: 8, cycles: 100, out: 'bench/results-quick.json' };
+const quickOptions: Partial<BenchOptions> = {
+  quick: true,
+  startupRuns: 2,
+  runs: 1,
+  samples: 8,
+  cycles: 100,
+  out: 'bench/results-quick.json',
+};
 
 export const usage = `Usage: npm run bench -- [options]
 
@@ -45,7 +52,10 @@ export const usage = `Usage: npm run bench -- [options]
 
 BENCH_ECHO=1 prints the devices' app log lines and diagnostics while it runs.`;
 
-export type ParsedArgs = { readonly kind: 'run'; readonly options: BenchOptions } | { readonly kind: 'help' } | { readonly kind: 'error'; readonly message: string };
+export type ParsedArgs =
+  | { readonly kind: 'run'; readonly options: BenchOptions }
+  | { readonly kind: 'help' }
+  | { readonly kind: 'error'; readonly message: string };
 
 function positiveInteger(name: string, text: string | undefined): number | string | undefined {
   if (text === undefined) return undefined;
@@ -94,7 +104,10 @@ export function parseBenchArgs(argv: readonly string[]): ParsedArgs {
 
   let only = base.only;
   if (values.only !== undefined) {
-    const names = values.only.split(',').map((name) => name.trim()).filter((name) => name !== '');
+    const names = values.only
+      .split(',')
+      .map((name) => name.trim())
+      .filter((name) => name !== '');
     const unknown = names.filter((name) => !(figureIds as readonly string[]).includes(name));
     if (unknown.length > 0 || names.length === 0) {
       return { kind: 'error', message: `--only takes figures among ${figureIds.join(', ')}; not "${unknown.join(',') || values.only}"` };

@@ -23,7 +23,7 @@ const log = (line: string): void => {
 };
 
 function describe(error: unknown): string {
-  return error instanceof Error ? error.message.split('\n')[0] ?? error.name : String(error);
+  return error instanceof Error ? (error.message.split('\n')[0] ?? error.name) : String(error);
 }
 
 /** The figures to take, each as one step; the interstitial and ad-load figures share their cycles. */
@@ -60,7 +60,9 @@ async function main(): Promise<number> {
   const date = new Date();
   const machine = await describeMachine();
   const cpuSince = watchCpu();
-  log(`bench: Chromium ${machine.chromium}, ${machine.cores} cores, Node ${machine.node}${options.quick ? ' (quick run: not the reported figures)' : ''}`);
+  log(
+    `bench: Chromium ${machine.chromium}, ${machine.cores} cores, Node ${machine.node}${options.quick ? ' (quick run: not the reported figures)' : ''}`,
+  );
 
   const figures: FigureResult[] = [];
   const failures: FigureFailure[] = [];
@@ -88,7 +90,9 @@ async function main(): Promise<number> {
   const busy = cpu ? `; machine ${cpu.busy_percent}% busy, ${cpu.steal_percent}% stolen` : '';
   log(`bench: ${options.out} written; ${durationS.toFixed(0)} s in all${busy}`);
   if (cpu && cpu.steal_percent > stealWarningPercent) {
-    log(`bench: warning: the host took ${cpu.steal_percent}% of this machine's CPU during the run; timings are inflated, run again when it is quiet`);
+    log(
+      `bench: warning: the host took ${cpu.steal_percent}% of this machine's CPU during the run; timings are inflated, run again when it is quiet`,
+    );
   }
   return failures.length > 0 ? 1 : 0;
 }

@@ -30,7 +30,19 @@ describe('summaries', () => {
   });
 
   it('finds the growth per step of a noisy series', () => {
-    expect(slope([[0, 10], [1, 12], [2, 14.5], [3, 15.5]])).toBeCloseTo(1.9, 5);
-    expect(() => slope([[1, 1], [1, 2]])).toThrow(/distinct/);
+    expect(
+      slope([
+        [0, 10],
+        [1, 12],
+        [2, 14.5],
+        [3, 15.5],
+      ]),
+    ).toBeCloseTo(1.9, 5);
+    expect(() =>
+      slope([
+        [1, 1],
+        [1, 2],
+      ]),
+    ).toThrow(/distinct/);
   });
 });

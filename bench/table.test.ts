@@ -16,9 +16,21 @@ describe('the results table', () => {
 
   it('lines up one row per metric, with the verdict judged on the median', () => {
     const table = formatTable([
-      { figure: 'bridge', metric: 'ratio_p50', reported: report({ key: 'ratio_p50', unit: 'ratio', samples: [1.3, 1.1, 1.25], goal: { op: '<=', value: 1.2 } }) },
-      { figure: 'soak', metric: 'heap_growth_bytes', reported: report({ key: 'heap_growth_bytes', unit: 'bytes', samples: [2048], goal: { op: '<=', value: 1048576 }, per: 'soak' }) },
-      { figure: 'startup', metric: 'splash_painted_ms', reported: report({ key: 'splash_painted_ms', unit: 'ms', samples: [120, 130], per: 'start' }) },
+      {
+        figure: 'bridge',
+        metric: 'ratio_p50',
+        reported: report({ key: 'ratio_p50', unit: 'ratio', samples: [1.3, 1.1, 1.25], goal: { op: '<=', value: 1.2 } }),
+      },
+      {
+        figure: 'soak',
+        metric: 'heap_growth_bytes',
+        reported: report({ key: 'heap_growth_bytes', unit: 'bytes', samples: [2048], goal: { op: '<=', value: 1048576 }, per: 'soak' }),
+      },
+      {
+        figure: 'startup',
+        metric: 'splash_painted_ms',
+        reported: report({ key: 'splash_painted_ms', unit: 'ms', samples: [120, 130], per: 'start' }),
+      },
     ]);
     const lines = table.split('\n');
     expect(lines[0]).toMatch(/^figure\s+metric\s+unit\s+min\s+median\s+max\s+n\s+goal\s+met$/);

@@ -21,7 +21,15 @@ describe('marks and their pairing', () => {
   });
 
   it.each([
-    ['a lost message', [{ ts: 1, pid: 1 }, { ts: 5, pid: 1 }], [{ ts: 2, pid: 2 }], /2 starts but 1 ends/],
+    [
+      'a lost message',
+      [
+        { ts: 1, pid: 1 },
+        { ts: 5, pid: 1 },
+      ],
+      [{ ts: 2, pid: 2 }],
+      /2 starts but 1 ends/,
+    ],
     ['an end before its start', [{ ts: 10, pid: 1 }], [{ ts: 2, pid: 2 }], /before its start/],
   ])('refuses %s', (_, starts, ends, message) => {
     expect(() => pairedLatencies(starts, ends)).toThrow(message);
@@ -42,7 +50,12 @@ describe('task time', () => {
   it('sums the main thread of the document from its navigation start to its first contentful paint', () => {
     const url = 'http://127.0.0.1:1234/';
     const events = [
-      event({ name: 'navigationStart', ph: 'R', ts: 1000, args: { frame: 'F', data: { documentLoaderURL: url, isLoadingMainFrame: true } } }),
+      event({
+        name: 'navigationStart',
+        ph: 'R',
+        ts: 1000,
+        args: { frame: 'F', data: { documentLoaderURL: url, isLoadingMainFrame: true } },
+      }),
       event({ name: 'RunTask', ts: 500, dur: 1000 }),
       event({ name: 'RunTask', ts: 2000, dur: 3000 }),
       event({ name: 'v8.evaluateModule', ts: 2100, dur: 2000 }),

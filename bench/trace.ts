@@ -91,7 +91,8 @@ const durationOf = (event: TraceEvent): Interval => ({ from: event.ts, to: event
  */
 export function mainThreadBeforePaint(events: readonly TraceEvent[], url: string): MainThreadBeforePaint {
   const navigation = events.find(
-    (event) => event.name === 'navigationStart' && event.args?.data?.documentLoaderURL === url && event.args.data.isLoadingMainFrame === true,
+    (event) =>
+      event.name === 'navigationStart' && event.args?.data?.documentLoaderURL === url && event.args.data.isLoadingMainFrame === true,
   );
   if (!navigation) throw new Error(`the trace has no navigation start of ${url}`);
   const frame = navigation.args?.frame;

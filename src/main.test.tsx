@@ -73,7 +73,9 @@ vi.mock('./platform/device.js', () => ({
   },
 }));
 vi.mock('./platform/systemChrome.js', () => ({
-  systemChrome: { setSystemUIOverlayStyle: (style: { statusBarColor?: number }) => journal.push(`status bar ${style.statusBarColor?.toString(16)}`) },
+  systemChrome: {
+    setSystemUIOverlayStyle: (style: { statusBarColor?: number }) => journal.push(`status bar ${style.statusBarColor?.toString(16)}`),
+  },
 }));
 vi.mock('./platform/webview/index.js', () => ({
   WebView: () => null,

@@ -1,15 +1,7 @@
 import { useLayoutEffect, useReducer, useState, useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import {
-  AdRequest,
-  AdSize,
-  AdWidget,
-  BannerAd,
-  InterstitialAd,
-  mobileAds,
-  type BannerAdListener,
-} from './platform/ads/index.js';
+import { AdRequest, AdSize, AdWidget, BannerAd, InterstitialAd, mobileAds, type BannerAdListener } from './platform/ads/index.js';
 import { consoleLog } from './platform/consoleLog.js';
 import type { EdgeInsets } from './platform/deviceConfig.js';
 import { device } from './platform/device.js';
@@ -146,14 +138,7 @@ function runApp(container: HTMLElement, app: ReactElement): void {
 }
 
 export function MyApp(): ReactElement {
-  return (
-    <MaterialApp
-      title={appTitle}
-      primary={primaryBlue}
-      supportedLocales={[locale]}
-      home={<MyHomePage />}
-    />
-  );
+  return <MaterialApp title={appTitle} primary={primaryBlue} supportedLocales={[locale]} home={<MyHomePage />} />;
 }
 
 export function MyHomePage(): ReactElement {

@@ -137,7 +137,8 @@ async function runOnce(device: Device, shell: Page, game: Frame, count: number):
   const events = parseTrace(trace.toString('utf8'));
   const bridge = pairedLatencies(marks(events, markNames.bridgeSent), marks(events, markNames.bridgeEntered));
   const bare = pairedLatencies(marks(events, markNames.bareSent), marks(events, markNames.bareReceived));
-  if (bridge.length !== count || bare.length !== count) throw new Error(`expected ${count} messages per path, saw ${bridge.length} and ${bare.length}`);
+  if (bridge.length !== count || bare.length !== count)
+    throw new Error(`expected ${count} messages per path, saw ${bridge.length} and ${bare.length}`);
 
   const [bridgeSent = [], bareSent = []] = await evaluateIn(game, readMarkTimes, [markNames.bridgeSent, markNames.bareSent]);
   const [bridgeEntered = [], bareReceived = []] = await evaluateIn(shell, readMarkTimes, [markNames.bridgeEntered, markNames.bareReceived]);
@@ -162,7 +163,13 @@ export async function measureBridge(options: BridgeOptions): Promise<FigureResul
     await sleep(300);
     const game = await device.gameFrame();
     // A first, untimed round: the first messages of a fresh page run cold code on both sides.
-    await evaluateIn(game, sendMessages, { count: warmUpMessages, shellOrigin: shellOrigin(device), names: markNames, minGapMs: 1, maxGapMs: 2 });
+    await evaluateIn(game, sendMessages, {
+      count: warmUpMessages,
+      shellOrigin: shellOrigin(device),
+      names: markNames,
+      minGapMs: 1,
+      maxGapMs: 2,
+    });
     await sleep(250);
     await evaluateIn(game, clearMarks, null);
     await evaluateIn(device.shell, clearMarks, null);
@@ -187,7 +194,12 @@ export async function measureBridge(options: BridgeOptions): Promise<FigureResul
     metrics: [
       { key: 'p50_ms', unit: 'ms', samples: per((run) => percentile(run.bridge, 50)) },
       { key: 'p99_ms', unit: 'ms', samples: per((run) => percentile(run.bridge, 99)), goal: { op: '<', value: 16.7 } },
-      { key: 'ratio_p50', unit: 'ratio', samples: per((run) => percentile(run.bridge, 50) / percentile(run.bare, 50)), goal: { op: '<=', value: 1.2 } },
+      {
+        key: 'ratio_p50',
+        unit: 'ratio',
+        samples: per((run) => percentile(run.bridge, 50) / percentile(run.bare, 50)),
+        goal: { op: '<=', value: 1.2 },
+      },
       { key: 'bare_p50_ms', unit: 'ms', samples: per((run) => percentile(run.bare, 50)) },
       { key: 'bare_p99_ms', unit: 'ms', samples: per((run) => percentile(run.bare, 99)) },
     ],
@@ -202,7 +214,7 @@ export async function measureBridge(options: BridgeOptions): Promise<FigureResul
     },
     notes: [
       'Each message is timed from a performance mark in the game just before the call to the mark in the shell at _showInterstitialAd entry (bridge) or on arrival of the message event (bare), by trace timestamps.',
-      'Messages go one at a time, 1-2 ms apart, bridge and bare alternating, between the game view\'s window and the shell\'s window.',
+      "Messages go one at a time, 1-2 ms apart, bridge and bare alternating, between the game view's window and the shell's window.",
     ],
   };
 }

@@ -46,13 +46,25 @@ declare global {
 
 const showProbes = [
   // The close control at once: the soak and these cycles close each interstitial as soon as it shows.
-  probe('shell', () => {
-    window.__adsSdkSettings = { ...window.__adsSdkSettings, closeControlDelayMs: 0 };
-  }, null),
+  probe(
+    'shell',
+    () => {
+      window.__adsSdkSettings = { ...window.__adsSdkSettings, closeControlDelayMs: 0 };
+    },
+    null,
+  ),
   probe(
     'shell',
     ({ shownLine, loaded, dismissed }) => {
-      const state: ShowProbeState = { overlays: [], creativeStarts: [], paints: [], referencePaints: [], shown: [], dismissed: [], loaded: [] };
+      const state: ShowProbeState = {
+        overlays: [],
+        creativeStarts: [],
+        paints: [],
+        referencePaints: [],
+        shown: [],
+        dismissed: [],
+        loaded: [],
+      };
       window.__benchShow = state;
       const now = (): number => performance.timeOrigin + performance.now();
       const loadedLine = new RegExp(loaded);
@@ -89,17 +101,21 @@ const showProbes = [
   ),
   // In each creative's frame: its first contentful paint, on the page's clock (buffered, so a probe
   // that starts late still sees it).
-  probe('creative', () => {
-    const start = performance.timeOrigin;
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        if (entry.name !== 'first-contentful-paint') continue;
-        observer.disconnect();
-        window.parent.postMessage({ benchCreativePaint: start + entry.startTime, benchCreativeStart: start }, '*');
-      }
-    });
-    observer.observe({ type: 'paint', buffered: true });
-  }, null),
+  probe(
+    'creative',
+    () => {
+      const start = performance.timeOrigin;
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          if (entry.name !== 'first-contentful-paint') continue;
+          observer.disconnect();
+          window.parent.postMessage({ benchCreativePaint: start + entry.startTime, benchCreativeStart: start }, '*');
+        }
+      });
+      observer.observe({ type: 'paint', buffered: true });
+    },
+    null,
+  ),
 ];
 
 /** In the game: the request, timed just before the call. */
@@ -128,7 +144,8 @@ const insertReference = async ({ srcdoc }: { srcdoc: string }): Promise<{ insert
   const before = state.referencePaints.length;
   const root = document.createElement('div');
   root.dataset.benchReference = '';
-  root.style.cssText = 'position:fixed;left:0;right:0;bottom:0;top:0;z-index:2147483000;background:#000;display:flex;flex-direction:column;margin:0;padding:0';
+  root.style.cssText =
+    'position:fixed;left:0;right:0;bottom:0;top:0;z-index:2147483000;background:#000;display:flex;flex-direction:column;margin:0;padding:0';
   const frame = document.createElement('iframe');
   frame.setAttribute('sandbox', 'allow-scripts allow-popups');
   frame.referrerPolicy = 'no-referrer';
@@ -164,8 +181,10 @@ function watchAuctions(cdp: CDPSession): AuctionTiming[] {
   cdp.on('Network.requestWillBeSent', (event) => {
     const { method, url, postData } = event.request;
     if (method !== 'POST') return;
-    if (url.endsWith('/openrtb2/auction')) auctions.push({ requestId: event.requestId, reference: false, body: postData ?? null, serverMs: null });
-    else if (url.endsWith(`/openrtb2/auction${referenceQuery}`)) auctions.push({ requestId: event.requestId, reference: true, body: null, serverMs: null });
+    if (url.endsWith('/openrtb2/auction'))
+      auctions.push({ requestId: event.requestId, reference: false, body: postData ?? null, serverMs: null });
+    else if (url.endsWith(`/openrtb2/auction${referenceQuery}`))
+      auctions.push({ requestId: event.requestId, reference: true, body: null, serverMs: null });
   });
   cdp.on('Network.responseReceived', (event) => {
     const auction = auctions.find((item) => item.requestId === event.requestId);
@@ -218,7 +237,14 @@ async function runOnce(device: Device, game: Frame, cursor: LogCursor, samples: 
   const shell = device.shell;
   const start = await evaluateIn(shell, readState, null);
   if (!start) throw new Error('the show probe is not installed');
-  const offsets = { paints: start.paints.length, shown: start.shown.length, overlays: start.overlays.length, dismissed: start.dismissed.length, loaded: start.loaded.length, references: start.referencePaints.length };
+  const offsets = {
+    paints: start.paints.length,
+    shown: start.shown.length,
+    overlays: start.overlays.length,
+    dismissed: start.dismissed.length,
+    loaded: start.loaded.length,
+    references: start.referencePaints.length,
+  };
   const firstAuction = auctions.length;
   const cycles: Cycle[] = [];
   const references: number[] = [];
@@ -259,7 +285,8 @@ async function runOnce(device: Device, game: Frame, cursor: LogCursor, samples: 
   const loaded = slice(end.loaded, offsets.loaded);
   const runAuctions = auctions.slice(firstAuction).filter((auction) => !auction.reference);
   const referenceAuctions = auctions.slice(firstAuction).filter((auction) => auction.reference);
-  if (referenceAuctions.length !== fetchTotal.length) throw new Error(`${referenceAuctions.length} reference auctions seen for ${fetchTotal.length} sent`);
+  if (referenceAuctions.length !== fetchTotal.length)
+    throw new Error(`${referenceAuctions.length} reference auctions seen for ${fetchTotal.length} sent`);
   for (const [name, values] of Object.entries({ paints, overlays, documents, shown, dismissed, loaded, auctions: runAuctions })) {
     if (values.length !== samples) throw new Error(`${values.length} ${name} for ${samples} interstitials`);
   }
@@ -286,7 +313,11 @@ async function runOnce(device: Device, game: Frame, cursor: LogCursor, samples: 
   };
 }
 
-const slowest = (values: readonly number[]): number[] => [...values].sort((a, b) => b - a).slice(0, 5).map((value) => Math.round(value * 10) / 10);
+const slowest = (values: readonly number[]): number[] =>
+  [...values]
+    .sort((a, b) => b - a)
+    .slice(0, 5)
+    .map((value) => Math.round(value * 10) / 10);
 
 export async function measureInterstitialAndAds(options: InterstitialOptions): Promise<{ interstitial: FigureResult; ads: FigureResult }> {
   const runs = await withDevice({ adScenarios: { default: 'fill' } }, async (device) => {
@@ -312,7 +343,8 @@ export async function measureInterstitialAndAds(options: InterstitialOptions): P
 
   const per = (field: (run: Run) => number): number[] => runs.map(field);
   const pooled = (field: (run: Run) => readonly number[]): number[] => runs.flatMap(field);
-  const within = (values: readonly number[], frames: number): number => values.filter((value) => value <= frames * frameMs).length / values.length;
+  const within = (values: readonly number[], frames: number): number =>
+    values.filter((value) => value <= frames * frameMs).length / values.length;
   const interstitial: FigureResult = {
     id: 'interstitial',
     title: 'Interstitial: a request while one is ready, to the first frame with it painted',
@@ -325,12 +357,24 @@ export async function measureInterstitialAndAds(options: InterstitialOptions): P
     ],
     details: {
       samples_per_run: options.samples,
-      share_within_two_frames: within(pooled((run) => run.latencies), 2),
-      reference_share_within_two_frames: within(pooled((run) => run.reference), 2),
-      pooled_p99_ms: percentile(pooled((run) => run.latencies), 99),
+      share_within_two_frames: within(
+        pooled((run) => run.latencies),
+        2,
+      ),
+      reference_share_within_two_frames: within(
+        pooled((run) => run.reference),
+        2,
+      ),
+      pooled_p99_ms: percentile(
+        pooled((run) => run.latencies),
+        99,
+      ),
       slowest_ms: slowest(pooled((run) => run.latencies)),
       reference_slowest_ms: slowest(pooled((run) => run.reference)),
-      pooled_reference_p99_ms: percentile(pooled((run) => run.reference), 99),
+      pooled_reference_p99_ms: percentile(
+        pooled((run) => run.reference),
+        99,
+      ),
       median_breakdown_ms: {
         request_to_overlay_in_dom: median(pooled((run) => run.toOverlay)),
         overlay_to_creative_document_start: median(pooled((run) => run.overlayToDocument)),
@@ -340,23 +384,31 @@ export async function measureInterstitialAndAds(options: InterstitialOptions): P
     },
     notes: [
       'Painted: the first contentful paint of the creative document, from a buffered PerformanceObserver in its frame, on the page clocks (timeOrigin + time).',
-      'reference_*: the same creative document (the SDK\'s own srcdoc) in a sandboxed frame placed like the overlay\'s, inserted by a plain script: insertion to first paint.',
+      "reference_*: the same creative document (the SDK's own srcdoc) in a sandboxed frame placed like the overlay's, inserted by a plain script: insertion to first paint.",
       'shown_event_after_paint: from that paint to the app\'s "ad onAdShowedFullScreenContent." line, i.e. how late the SDK notices the creative has painted.',
     ],
   };
-  const minusServer = (totals: readonly number[], server: readonly number[]): number[] => totals.map((total, index) => total - (server[index] as number));
+  const minusServer = (totals: readonly number[], server: readonly number[]): number[] =>
+    totals.map((total, index) => total - (server[index] as number));
   const ads: FigureResult = {
     id: 'ads',
-    title: 'Ad loads: request to loaded event, minus the ad server\'s own time',
+    title: "Ad loads: request to loaded event, minus the ad server's own time",
     metrics: [
       { key: 'sdk_overhead_p50_ms', unit: 'ms', samples: per((run) => percentile(minusServer(run.loadTotal, run.loadServer), 50)) },
       { key: 'load_p50_ms', unit: 'ms', samples: per((run) => percentile(run.loadTotal, 50)) },
       { key: 'server_p50_ms', unit: 'ms', samples: per((run) => percentile(run.loadServer, 50)) },
-      { key: 'reference_fetch_overhead_p50_ms', unit: 'ms', samples: per((run) => percentile(minusServer(run.fetchTotal, run.fetchServer), 50)) },
+      {
+        key: 'reference_fetch_overhead_p50_ms',
+        unit: 'ms',
+        samples: per((run) => percentile(minusServer(run.fetchTotal, run.fetchServer), 50)),
+      },
     ],
     details: {
       loads_per_run: options.samples,
-      sdk_overhead_p99_ms: percentile(pooled((run) => run.loadTotal.map((total, index) => total - (run.loadServer[index] as number))), 99),
+      sdk_overhead_p99_ms: percentile(
+        pooled((run) => run.loadTotal.map((total, index) => total - (run.loadServer[index] as number))),
+        99,
+      ),
     },
     notes: [
       'Request: the app\'s dismissed line, right after which it releases the shown ad and asks for the next (InterstitialAd.load). Loaded: its "... loaded" line, the first thing of onAdLoaded.',

@@ -63,7 +63,8 @@ const rerenderProbes = [
           let kind: string | null = null;
           if (record.type === 'attributes' && record.target === view) kind = `attribute ${record.attributeName ?? ''}`;
           else if (record.type === 'childList') {
-            const touches = (nodes: NodeList): boolean => Array.from(nodes).some((node) => node === view || node.contains(view) || node === state.firstView);
+            const touches = (nodes: NodeList): boolean =>
+              Array.from(nodes).some((node) => node === view || node.contains(view) || node === state.firstView);
             if (touches(record.removedNodes)) kind = 'removed';
             else if (touches(record.addedNodes)) kind = 'added';
           }
@@ -192,9 +193,14 @@ export async function measureRerender(options: RerenderOptions): Promise<FigureR
   const mutationKinds = [...new Set(snapshot.windows.flatMap((entry) => entry.kinds))];
   return {
     id: 'rerender',
-    title: 'Re-render per finished page: mutations of the game view\'s element, and render time',
+    title: "Re-render per finished page: mutations of the game view's element, and render time",
     metrics: [
-      { key: 'mutations', unit: 'count', samples: runs.map((windows) => Math.max(...windows.map((entry) => entry.mutations))), goal: { op: '==', value: 0 } },
+      {
+        key: 'mutations',
+        unit: 'count',
+        samples: runs.map((windows) => Math.max(...windows.map((entry) => entry.mutations))),
+        goal: { op: '==', value: 0 },
+      },
       { key: 'render_p50_ms', unit: 'ms', samples: runs.map((windows) => percentile(renderTimes(windows), 50)) },
       { key: 'render_max_ms', unit: 'ms', samples: runs.map((windows) => Math.max(...renderTimes(windows))) },
     ],
@@ -209,8 +215,8 @@ export async function measureRerender(options: RerenderOptions): Promise<FigureR
     },
     notes: [
       'Each re-render follows a reload of the game page (a page-finished event, as any navigation in the view gives). The first finished page, which also takes the splash away and places the banner, is reported on its own.',
-      'mutations: per re-render (the largest of the run): attribute changes of the game view\'s iframe, and the iframe or an element holding it removed or inserted.',
-      'render: from the page-finished event as the app receives it to the end of the commit it causes (layout effects included), by React\'s commit hook.',
+      "mutations: per re-render (the largest of the run): attribute changes of the game view's iframe, and the iframe or an element holding it removed or inserted.",
+      "render: from the page-finished event as the app receives it to the end of the commit it causes (layout effects included), by React's commit hook.",
     ],
   };
 }

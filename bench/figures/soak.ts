@@ -27,9 +27,13 @@ const loadedPattern = /^InterstitialAd\(.*\) loaded$/;
 const dismissedPattern = /^InterstitialAd\(.*\) onAdDismissedFullScreenContent\.$/;
 
 const soakProbes = [
-  probe('shell', () => {
-    window.__adsSdkSettings = { ...window.__adsSdkSettings, closeControlDelayMs: 0 };
-  }, null),
+  probe(
+    'shell',
+    () => {
+      window.__adsSdkSettings = { ...window.__adsSdkSettings, closeControlDelayMs: 0 };
+    },
+    null,
+  ),
   commitProbe(false),
 ];
 
@@ -211,7 +215,8 @@ export async function measureSoak(options: SoakOptions): Promise<FigureResult> {
           break;
         } catch (error) {
           const state = await evaluateIn(shell, atClosePlace, place);
-          if (tap === 3) throw new Error(`cycle ${cycle}: three taps on the close control did not close the interstitial: ${state}`, { cause: error });
+          if (tap === 3)
+            throw new Error(`cycle ${cycle}: three taps on the close control did not close the interstitial: ${state}`, { cause: error });
           missedTaps.push({ cycle, state });
           options.log(`soak: cycle ${cycle}: a tap on the close control did not close the interstitial: ${state}`);
         }
@@ -221,7 +226,9 @@ export async function measureSoak(options: SoakOptions): Promise<FigureResult> {
       if (cycle % sampleEvery === 0 || cycle === options.cycles) {
         const counters = await readCounters(cdp, shell);
         heapSeries.push([cycle, counters.jsHeapBytes]);
-        options.log(`soak: ${cycle}/${options.cycles} cycles, JS heap ${(counters.jsHeapBytes / 1024).toFixed(0)} KiB, ${((performance.now() - started) / 1000).toFixed(0)} s`);
+        options.log(
+          `soak: ${cycle}/${options.cycles} cycles, JS heap ${(counters.jsHeapBytes / 1024).toFixed(0)} KiB, ${((performance.now() - started) / 1000).toFixed(0)} s`,
+        );
       }
     }
     await sleep(500);
@@ -240,7 +247,13 @@ export async function measureSoak(options: SoakOptions): Promise<FigureResult> {
       id: 'soak',
       title: `Soak: ${options.cycles} show -> dismiss cycles against the local ad network`,
       metrics: [
-        { key: 'heap_growth_bytes', unit: 'bytes', samples: [after.jsHeapBytes - before.jsHeapBytes], goal: { op: '<=', value: 1024 * 1024 }, per: 'soak' },
+        {
+          key: 'heap_growth_bytes',
+          unit: 'bytes',
+          samples: [after.jsHeapBytes - before.jsHeapBytes],
+          goal: { op: '<=', value: 1024 * 1024 },
+          per: 'soak',
+        },
         { key: 'loads_per_cycle', unit: 'ratio', samples: [loads / options.cycles], goal: { op: '==', value: 1 }, per: 'soak' },
         { key: 'dom_nodes_growth', unit: 'count', samples: [after.nodes - before.nodes], per: 'soak' },
         { key: 'live_interstitial_handles', unit: 'count', samples: [handlesAfter.interstitialHandles ?? Number.NaN], per: 'soak' },

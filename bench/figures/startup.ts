@@ -80,7 +80,11 @@ const readShellTimes = (): Promise<ShellTimes> =>
 
 const readDocumentTimes = (): DocumentTimes => {
   const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-  return { timeOrigin: performance.timeOrigin, responseEnd: navigation?.responseEnd ?? Number.NaN, loadEventEnd: navigation?.loadEventEnd ?? Number.NaN };
+  return {
+    timeOrigin: performance.timeOrigin,
+    responseEnd: navigation?.responseEnd ?? Number.NaN,
+    loadEventEnd: navigation?.loadEventEnd ?? Number.NaN,
+  };
 };
 
 async function documentLoaded(read: () => Promise<DocumentTimes>): Promise<DocumentTimes> {
@@ -209,7 +213,12 @@ export async function measureStartup(options: StartupOptions): Promise<FigureRes
     } finally {
       await device.close();
     }
-    options.log(`startup: run ${run + 1}/${options.runs}: ratio ${ratios.slice(-2).map((ratio) => ratio.toFixed(2)).join(', ')}`);
+    options.log(
+      `startup: run ${run + 1}/${options.runs}: ratio ${ratios
+        .slice(-2)
+        .map((ratio) => ratio.toFixed(2))
+        .join(', ')}`,
+    );
   }
 
   const pick = <T>(items: readonly T[], field: (item: T) => number): number[] => items.map(field);

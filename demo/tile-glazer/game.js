@@ -58,7 +58,13 @@
   function flip(index) {
     const row = Math.floor(index / size);
     const col = index % size;
-    for (const [r, c] of [[row, col], [row - 1, col], [row + 1, col], [row, col - 1], [row, col + 1]]) {
+    for (const [r, c] of [
+      [row, col],
+      [row - 1, col],
+      [row + 1, col],
+      [row, col - 1],
+      [row, col + 1],
+    ]) {
       if (r >= 0 && r < size && c >= 0 && c < size) glazed[r * size + c] = !glazed[r * size + c];
     }
   }

@@ -20,7 +20,11 @@ describe('checkBidRequest', () => {
     ['a duplicate imp id', { ...valid, imp: [valid.imp[0], valid.imp[0]] }, 'request.imp[1].id: duplicate impression id'],
     ['an imp with no media', { ...valid, imp: [{ id: '1', tagid: 'banner' }] }, 'request.imp[0] must contain at least one of'],
     ['a banner with no sizes', { ...valid, imp: [{ id: '1', tagid: 'banner', banner: {} }] }, 'request.imp[0].banner has no sizes'],
-    ['a zero width', { ...valid, imp: [{ id: '1', tagid: 'b', banner: { format: [{ w: 0, h: 50 }] } }] }, 'request.imp[0].banner.format[0].w:'],
+    [
+      'a zero width',
+      { ...valid, imp: [{ id: '1', tagid: 'b', banner: { format: [{ w: 0, h: 50 }] } }] },
+      'request.imp[0].banner.format[0].w:',
+    ],
     ['no ad unit', { ...valid, imp: [{ id: '1', banner: { w: 320, h: 50 } }] }, 'an ad unit is needed'],
     ['a negative tmax', { ...valid, tmax: -1 }, 'request.tmax:'],
   ])('refuses %s with a 400 line', (_name, body, line) => {

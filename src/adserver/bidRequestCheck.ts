@@ -45,7 +45,10 @@ export type RequestCheck =
   | { readonly ok: false; readonly problems: readonly string[]; readonly adUnitId: string | null };
 
 function where(path: readonly PropertyKey[]): string {
-  return ['request', ...path].map((part) => (typeof part === 'number' ? `[${part}]` : `.${String(part)}`)).join('').replace(/^\./, '');
+  return ['request', ...path]
+    .map((part) => (typeof part === 'number' ? `[${part}]` : `.${String(part)}`))
+    .join('')
+    .replace(/^\./, '');
 }
 
 /** The ad unit an impression is for: its stored request id, else its tag id. */
@@ -56,7 +59,8 @@ export function adUnitOf(impression: { readonly tagid?: string; readonly ext?: C
 export function checkBidRequest(body: unknown): RequestCheck {
   const parsed = bidRequest.safeParse(body);
   if (!parsed.success) {
-    const firstImp: unknown = typeof body === 'object' && body !== null && 'imp' in body && Array.isArray(body.imp) ? body.imp[0] : undefined;
+    const firstImp: unknown =
+      typeof body === 'object' && body !== null && 'imp' in body && Array.isArray(body.imp) ? body.imp[0] : undefined;
     const guessed = imp.safeParse(firstImp);
     return {
       ok: false,

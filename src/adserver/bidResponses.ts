@@ -33,7 +33,11 @@ function requestedSize(imp: Imp): { w: number; h: number } {
 
 function sizeNotRequested(imp: Imp): { w: number; h: number } {
   const requested = new Set((imp.banner?.format ?? []).map((format) => `${format.w}x${format.h}`));
-  const candidates = [{ w: 300, h: 250 }, { w: 728, h: 90 }, { w: 970, h: 250 }];
+  const candidates = [
+    { w: 300, h: 250 },
+    { w: 728, h: 90 },
+    { w: 970, h: 250 },
+  ];
   return candidates.find((size) => !requested.has(`${size.w}x${size.h}`)) ?? { w: 1, h: 1 };
 }
 
@@ -57,7 +61,13 @@ function fillBid(step: ScenarioStepObject, request: BidRequest, imp: Imp, contex
     id: bidId,
     impid: imp.id,
     price: step.price ?? 0.5,
-    adm: creativeMarkup({ kind: step.creative ?? 'standard', format: imp.instl === 1 ? 'interstitial' : 'banner', width: size.w, height: size.h, urls }),
+    adm: creativeMarkup({
+      kind: step.creative ?? 'standard',
+      format: imp.instl === 1 ? 'interstitial' : 'banner',
+      width: size.w,
+      height: size.h,
+      urls,
+    }),
     adomain: ['test-advertiser.invalid'],
     crid: `test-${imp.instl === 1 ? 'interstitial' : 'banner'}-${step.creative ?? 'standard'}`,
     w: size.w,

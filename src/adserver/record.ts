@@ -59,7 +59,9 @@ export class RecordBook implements AdServerRecord {
     return this.lastSeq;
   }
 
-  addRequest(entry: Omit<RecordedAuctionRequest, 'seq' | 'receivedAt' | 'answeredSeq' | 'httpStatus' | 'clientGone'>): Mutable<RecordedAuctionRequest> {
+  addRequest(
+    entry: Omit<RecordedAuctionRequest, 'seq' | 'receivedAt' | 'answeredSeq' | 'httpStatus' | 'clientGone'>,
+  ): Mutable<RecordedAuctionRequest> {
     const recorded = { ...entry, seq: this.nextSeq(), receivedAt: Date.now(), answeredSeq: null, httpStatus: null, clientGone: false };
     this.requests.push(recorded);
     return recorded;

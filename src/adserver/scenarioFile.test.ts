@@ -9,7 +9,10 @@ describe('parseScenarios', () => {
   it.each([
     [{ adUnits: { banner: ['fill', 'no-fill'] } }, 'adUnits.banner[1].outcome: Invalid option'],
     [{ adUnits: { banner: [] } }, 'adUnits.banner: must list at least one step'],
-    [{ adUnits: { 'test-banner': { outcome: 'http-500', creative: 'empty' } } }, 'adUnits["test-banner"][0].creative: applies to "fill" only'],
+    [
+      { adUnits: { 'test-banner': { outcome: 'http-500', creative: 'empty' } } },
+      'adUnits["test-banner"][0].creative: applies to "fill" only',
+    ],
     [{ default: { outcome: 'fill', delayMs: -5 } }, 'default[0].delayMs: Too small'],
     [{ adUnit: {} }, '(top level): Unrecognized key: "adUnit"'],
     [{ status: { hang: 'yes' } }, 'status.hang: Invalid input'],
@@ -18,7 +21,7 @@ describe('parseScenarios', () => {
     expect(() => parseScenarios(input)).toThrow(problem);
   });
 
-  it('plays each ad unit\'s steps in order, repeating the last, and unlisted units from the default, each on its own', () => {
+  it("plays each ad unit's steps in order, repeating the last, and unlisted units from the default, each on its own", () => {
     const player = new ScenarioPlayer(
       parseScenarios({ default: ['no-fill-204', 'fill'], adUnits: { banner: ['http-503', { outcome: 'fill', delayMs: 10 }] } }),
     );

@@ -123,7 +123,13 @@ export class ScenarioFileError extends Error {
 
 function formatPath(path: readonly PropertyKey[]): string {
   return path
-    .map((part) => (typeof part === 'number' ? `[${part}]` : /^[A-Za-z_$][\w$]*$/.test(String(part)) ? `.${String(part)}` : `[${JSON.stringify(String(part))}]`))
+    .map((part) =>
+      typeof part === 'number'
+        ? `[${part}]`
+        : /^[A-Za-z_$][\w$]*$/.test(String(part))
+          ? `.${String(part)}`
+          : `[${JSON.stringify(String(part))}]`,
+    )
     .join('')
     .replace(/^\./, '');
 }
@@ -155,7 +161,9 @@ export async function loadScenarioFile(path: string): Promise<ScenarioFile> {
   try {
     json = JSON.parse(text);
   } catch (error) {
-    throw new ScenarioFileError(`The ad scenario file ${path} is not valid JSON: ${error instanceof Error ? error.message : String(error)}`);
+    throw new ScenarioFileError(
+      `The ad scenario file ${path} is not valid JSON: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
   parseScenarios(json, `The scenarios in ${path}`);
   return json as ScenarioFile;

@@ -132,7 +132,12 @@ export async function startAdServer(options: AdServerOptions = {}): Promise<AdSe
     if (script.hang) return;
     later(script.delayMs, () => {
       const code = script.httpStatus ?? 200;
-      send(response, code, 'application/json', JSON.stringify({ status: code < 300 ? 'ok' : 'unavailable', network: 'local test ad network' }));
+      send(
+        response,
+        code,
+        'application/json',
+        JSON.stringify({ status: code < 300 ? 'ok' : 'unavailable', network: 'local test ad network' }),
+      );
       entry.answeredSeq = book.nextSeq();
       entry.httpStatus = code;
     });

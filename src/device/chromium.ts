@@ -48,7 +48,7 @@ export function ensureChromium(log: (line: string) => void = (line) => process.s
     throw new Error(`CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which is not an executable file.`);
   }
   if (process.getuid?.() !== 0 || !isDebianLike()) throw new Error(howToGetOne);
-  log('No Chromium found: installing Debian\'s chromium package (apt-get install chromium)...');
+  log("No Chromium found: installing Debian's chromium package (apt-get install chromium)...");
   execFileSync('apt-get', ['update'], { stdio: ['ignore', 'ignore', 'inherit'] });
   execFileSync('apt-get', ['install', '-y', 'chromium'], {
     stdio: ['ignore', 'ignore', 'inherit'],

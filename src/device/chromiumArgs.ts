@@ -34,7 +34,10 @@ export interface ChromiumSwitches {
   readonly ignoreDefaultArgs: string[];
 }
 
-export function chromiumSwitches(options: { readonly headless: boolean; readonly windowSize: { width: number; height: number } }): ChromiumSwitches {
+export function chromiumSwitches(options: {
+  readonly headless: boolean;
+  readonly windowSize: { width: number; height: number };
+}): ChromiumSwitches {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',

@@ -8,10 +8,20 @@ describe('parseCliArgs', () => {
 
   it('reads every option, with --map repeatable and split at its first "="', () => {
     const command = parseCliArgs([
-      '--platform', 'ios', '--headless', '--online',
-      '--map', 'https://games.example/tile-glazer/=build',
-      '--map', 'https://cdn.example/a=b=assets',
-      '--screenshot', 'shot.png', '--exit-after', '1500', '--ads', 'scenarios.json',
+      '--platform',
+      'ios',
+      '--headless',
+      '--online',
+      '--map',
+      'https://games.example/tile-glazer/=build',
+      '--map',
+      'https://cdn.example/a=b=assets',
+      '--screenshot',
+      'shot.png',
+      '--exit-after',
+      '1500',
+      '--ads',
+      'scenarios.json',
     ]);
     expect(command).toEqual({
       kind: 'run',
@@ -28,7 +38,10 @@ describe('parseCliArgs', () => {
         adScenarios: 'scenarios.json',
       },
     });
-    expect(parseCliArgs(['--ad-endpoint', 'http://127.0.0.1:9000'])).toMatchObject({ kind: 'run', options: { adEndpoint: 'http://127.0.0.1:9000' } });
+    expect(parseCliArgs(['--ad-endpoint', 'http://127.0.0.1:9000'])).toMatchObject({
+      kind: 'run',
+      options: { adEndpoint: 'http://127.0.0.1:9000' },
+    });
   });
 
   it('answers --help whatever else is given', () => {

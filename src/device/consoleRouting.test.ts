@@ -4,7 +4,7 @@ import { routeConsoleMessage } from './consoleRouting.js';
 const shell = 'http://127.0.0.1:4000';
 
 describe('routeConsoleMessage', () => {
-  it('takes console.log from the shell\'s own scripts, exactly as written, as an app log line', () => {
+  it("takes console.log from the shell's own scripts, exactly as written, as an app log line", () => {
     expect(routeConsoleMessage({ type: 'log', text: ' Ad loaded. %s ', url: `${shell}/assets/index.js` }, shell)).toEqual({
       kind: 'app-log',
       line: ' Ad loaded. %s ',

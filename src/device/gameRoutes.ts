@@ -47,20 +47,17 @@ export async function installGameRoutes(
   // which map, if any, covers a URL is decided in the handler.
   const origins = [...new Set(maps.map((map) => new URL(map.prefix).origin))];
   const mappedOrigins = new RegExp(`^(?:${origins.map((origin) => escapeRegExp(origin)).join('|')})/`);
-  await context.route(
-    mappedOrigins,
-    async (route) => {
-      const url = route.request().url();
-      const map = findMap(url, maps);
-      try {
-        if (map) await fulfillFromFolder(route, map, diagnostic);
-        else await route.fallback();
-      } catch (error) {
-        diagnostic(`map: ${url}: ${error instanceof Error ? error.message : String(error)}`);
-        await route.fulfill({ status: 500, contentType: 'text/plain; charset=utf-8', body: 'could not read the file\n' }).catch(() => {});
-      }
-    },
-  );
+  await context.route(mappedOrigins, async (route) => {
+    const url = route.request().url();
+    const map = findMap(url, maps);
+    try {
+      if (map) await fulfillFromFolder(route, map, diagnostic);
+      else await route.fallback();
+    } catch (error) {
+      diagnostic(`map: ${url}: ${error instanceof Error ? error.message : String(error)}`);
+      await route.fulfill({ status: 500, contentType: 'text/plain; charset=utf-8', body: 'could not read the file\n' }).catch(() => {});
+    }
+  });
 }
 
 function escapeRegExp(text: string): string {

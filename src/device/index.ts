@@ -87,15 +87,18 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
   const platform = options.platform ?? 'android';
   const profile = profileFor(platform);
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found: put chromium on PATH or set CHROMIUM_PATH (npm run chromium installs Debian\'s).');
-  if (!existsSync(`${shellDir}index.html`)) throw new Error('The shell page is not built: run "vite build" first (npm start and npm test do).');
+  if (!executablePath)
+    throw new Error("No Chromium found: put chromium on PATH or set CHROMIUM_PATH (npm run chromium installs Debian's).");
+  if (!existsSync(`${shellDir}index.html`))
+    throw new Error('The shell page is not built: run "vite build" first (npm start and npm test do).');
   if (options.headless === false && !hasDisplay()) diagnostic('[device] no display: running headless');
   const headless = options.headless === true || !hasDisplay();
   const maps = effectiveMaps(options.maps ?? [], { gameUrl, online: options.online ?? false, demoDir: demoGameDir });
 
   const cleanups: (() => Promise<void>)[] = [];
   const cleanUp = async (): Promise<void> => {
-    for (const cleanup of cleanups.reverse()) await cleanup().catch((error: unknown) => diagnostic(`[device] while closing: ${message(error)}`));
+    for (const cleanup of cleanups.reverse())
+      await cleanup().catch((error: unknown) => diagnostic(`[device] while closing: ${message(error)}`));
     cleanups.length = 0;
   };
   try {

@@ -69,7 +69,9 @@ describe('serving a mapped folder', () => {
       status: 200,
       contentType: 'application/json; charset=utf-8',
     });
-    await expect(resolveLocalFile(site, 'app.mjs', url('app.mjs'))).resolves.toMatchObject({ contentType: 'text/javascript; charset=utf-8' });
+    await expect(resolveLocalFile(site, 'app.mjs', url('app.mjs'))).resolves.toMatchObject({
+      contentType: 'text/javascript; charset=utf-8',
+    });
     await expect(resolveLocalFile(site, 'alias.js', url('alias.js'))).resolves.toMatchObject({ status: 200 });
   });
 

@@ -41,5 +41,4 @@ export const device: Device = {
 export const platform = (): TargetPlatform => device.platform();
 export const isAndroid = (): boolean => device.isAndroid();
 export const safeAreaInsets = (): EdgeInsets => device.safeAreaInsets();
-export const onSafeAreaInsetsChanged = (listener: () => void): (() => void) =>
-  device.onSafeAreaInsetsChanged(listener);
+export const onSafeAreaInsetsChanged = (listener: () => void): (() => void) => device.onSafeAreaInsetsChanged(listener);

@@ -63,14 +63,11 @@ function serveDirectory(root: string): Promise<Server> {
       response.writeHead(404).end();
     };
     if (!file.startsWith(root + sep)) return fail();
-    stat(file).then(
-      (info) => {
-        if (!info.isFile()) return fail();
-        response.writeHead(200, { 'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream' });
-        createReadStream(file).pipe(response);
-      },
-      fail,
-    );
+    stat(file).then((info) => {
+      if (!info.isFile()) return fail();
+      response.writeHead(200, { 'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream' });
+      createReadStream(file).pipe(response);
+    }, fail);
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
@@ -152,7 +149,9 @@ export async function eventsOf(page: Page, ad: string, count: number): Promise<s
 
 export async function recordedEvents(page: Page, ad: string): Promise<string[]> {
   const all = await page.evaluate(() => window.__adsHarness?.events ?? []);
-  return all.filter((event: RecordedEvent) => event.ad === ad).map((event) => (event.code === undefined ? event.event : `${event.event}(${event.code})`));
+  return all
+    .filter((event: RecordedEvent) => event.ad === ad)
+    .map((event) => (event.code === undefined ? event.event : `${event.event}(${event.code})`));
 }
 
 export async function eventDetails(page: Page, ad: string): Promise<RecordedEvent[]> {

@@ -63,7 +63,12 @@ const bannerRows: readonly Row[] = [
   { name: 'creative that throws', steps: { outcome: 'fill', creative: 'throws' }, events: ['loaded', 'impression'] },
   // A banner that does not render has been loaded all the same, but never makes an impression.
   { name: 'empty creative', steps: { outcome: 'fill', creative: 'empty' }, events: ['loaded'], diagnostic: 'did not render' },
-  { name: 'creative that never finishes', steps: { outcome: 'fill', creative: 'never-finishes' }, events: ['loaded'], diagnostic: 'did not render' },
+  {
+    name: 'creative that never finishes',
+    steps: { outcome: 'fill', creative: 'never-finishes' },
+    events: ['loaded'],
+    diagnostic: 'did not render',
+  },
 ];
 
 const unitOf = (kind: string, row: Row): string => `${kind}-${row.name.replace(/\W+/g, '-')}`;

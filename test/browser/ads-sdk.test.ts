@@ -35,7 +35,10 @@ const bodyOf = (adUnitId: string): BidRequest => {
   return request.body as BidRequest;
 };
 const hitsFor = (bidId: string | undefined): string[] =>
-  environment.adServer.record.trackerHits.filter((hit) => hit.bidId === bidId).map((hit) => hit.kind).sort();
+  environment.adServer.record.trackerHits
+    .filter((hit) => hit.bidId === bidId)
+    .map((hit) => hit.kind)
+    .sort();
 const bidOf = (adUnitId: string): string | undefined => requestsFor(adUnitId)[0]?.bidIds[0];
 
 async function closed(page: Page): Promise<void> {
@@ -216,7 +219,9 @@ describe('creatives', () => {
     expect(await eventsOf(page, 'banner', 3)).toEqual(['loaded', 'impression', 'opened']);
     await popup.close();
     expect(await eventsOf(page, 'banner', 4)).toEqual(['loaded', 'impression', 'opened', 'closed']);
-    expect(environment.adServer.record.trackerHits.filter((hit) => hit.kind === 'click' && hit.adUnitId === 'click-banner')).toHaveLength(1);
+    expect(environment.adServer.record.trackerHits.filter((hit) => hit.kind === 'click' && hit.adUnitId === 'click-banner')).toHaveLength(
+      1,
+    );
 
     await eventsOf(page, 'interstitial', 1);
     await page.evaluate(() => window.__adsHarness?.show('interstitial'));

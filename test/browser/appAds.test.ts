@@ -114,7 +114,9 @@ describe('interstitial controller', () => {
     const loaded = await on.waitForLog(loadedLine);
     const handle = loaded.replace(/ loaded$/, '');
     await post(on, 'go');
-    const failedToShow = new RegExp(`^${escapeRegExp(handle)} onAdFailedToShowFullScreenContent: AdError\\(code: \\d+, domain: .*, message: .*\\)$`);
+    const failedToShow = new RegExp(
+      `^${escapeRegExp(handle)} onAdFailedToShowFullScreenContent: AdError\\(code: \\d+, domain: .*, message: .*\\)$`,
+    );
     const failed = await on.waitForLog(failedToShow, { timeout: 15_000 });
     const next = await on.waitForLog(loadedLine, { since: on.logs().indexOf(failed) + 1 });
     await settle();
@@ -136,10 +138,7 @@ describe('interstitial controller', () => {
   });
 
   test('a message while the splash is still up and the first load is under way warns, and the load shows nothing', async () => {
-    const on = await start(
-      { adUnits: { [interstitialAdUnitId]: { outcome: 'fill', delayMs: 1200 } } },
-      gameFixture('early-message'),
-    );
+    const on = await start({ adUnits: { [interstitialAdUnitId]: { outcome: 'fill', delayMs: 1200 } } }, gameFixture('early-message'));
     await on.waitForLog(showBeforeLoadedLine);
     // The fixture holds its page open for a while after posting: the splash is still up.
     expect(await on.shell.locator('progress').count()).toBe(1);
@@ -162,8 +161,13 @@ describe('banner slot', () => {
     await splashGone(on);
 
     expect(on.logs().filter((line) => line.startsWith('Ad '))).toHaveLength(1);
-    expect(await strip(on).evaluate((element) => [element.childElementCount, getComputedStyle(element).backgroundColor, element.getBoundingClientRect().height]))
-      .toEqual([0, 'rgb(0, 0, 0)', 50]);
+    expect(
+      await strip(on).evaluate((element) => [
+        element.childElementCount,
+        getComputedStyle(element).backgroundColor,
+        element.getBoundingClientRect().height,
+      ]),
+    ).toEqual([0, 'rgb(0, 0, 0)', 50]);
   });
 
   test('failing after its view is placed: released, and the strip is empty from the next build', async () => {

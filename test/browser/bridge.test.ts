@@ -66,7 +66,9 @@ afterAll(async () => {
  */
 async function followRedirectOnPageServer(): Promise<void> {
   const from = recorder.messages.length;
-  const arrived = recorder.waitFor((message) => message.text().startsWith('bridge-check ') && message.text().includes('"via":"served"'), { from });
+  const arrived = recorder.waitFor((message) => message.text().startsWith('bridge-check ') && message.text().includes('"via":"served"'), {
+    from,
+  });
   await device.shell.evaluate((url) => {
     const view = document.querySelector<HTMLIFrameElement>('iframe[data-webview-kind]');
     if (view) view.src = url;
@@ -114,7 +116,13 @@ describe('the FlutterWebView object', () => {
     const arrived = recorder.waitFor((message) => message.text().startsWith('bridge-check ') && isExpected(message.text()), { from });
     await navigate(game);
     const [message] = await arrived;
-    expect(parseCheck(message?.text() ?? '')).toMatchObject({ ...expected, present: true, kept: true, frozen: true, returned: 'undefined' });
+    expect(parseCheck(message?.text() ?? '')).toMatchObject({
+      ...expected,
+      present: true,
+      kept: true,
+      frozen: true,
+      returned: 'undefined',
+    });
     // Every page posts once on load; a page with a nested frame posts twice.
     const posts = expected.via === 'nested' ? 2 : 1;
     await waitForLines(device, showBeforeLoadedLine, posts, since);
@@ -124,7 +132,10 @@ describe('the FlutterWebView object', () => {
 describe('the frames that do not get it', () => {
   it('leaves the shell and ad creatives without it', async () => {
     await device.context.route('https://ads.example/creative.html', (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<script>parent.postMessage({ creativeSees: typeof FlutterWebView }, "*")</script>' }),
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<script>parent.postMessage({ creativeSees: typeof FlutterWebView }, "*")</script>',
+      }),
     );
     const seen = await device.shell.evaluate(async () => {
       const answers: string[] = [];
@@ -181,7 +192,9 @@ describe('what the shell accepts', () => {
     const channels = await device.shell.getAttribute('iframe[data-webview-kind]', 'data-webview-channels');
     expect(channels).toBe('FlutterWebView');
     const since = device.logs().length;
-    await game.evaluate(() => (window as unknown as { FlutterWebView: { postMessage(message: string): void } }).FlutterWebView.postMessage('once'));
+    await game.evaluate(() =>
+      (window as unknown as { FlutterWebView: { postMessage(message: string): void } }).FlutterWebView.postMessage('once'),
+    );
     await device.waitForLog(showBeforeLoadedLine, { since });
     // A sentinel posted after: once it has arrived, a duplicate registration would have shown as a second line.
     const from = recorder.messages.length;

@@ -13,12 +13,19 @@ describe('the game view of the settings fixture', () => {
   let recorder: ConsoleRecorder;
   let afterReload = 0;
   const autoplayReports = (from: number): AutoplayReport[] =>
-    recorder.messages.slice(from).map((message) => message.text()).filter((text) => text.startsWith('autoplay ')).map((text) => JSON.parse(text.slice('autoplay '.length)) as AutoplayReport);
+    recorder.messages
+      .slice(from)
+      .map((message) => message.text())
+      .filter((text) => text.startsWith('autoplay '))
+      .map((text) => JSON.parse(text.slice('autoplay '.length)) as AutoplayReport);
 
   beforeAll(async () => {
     device = await launchDevice(gameFixture('settings'));
     await device.context.route(`${gameUrl}attachment.bin`, (route) =>
-      route.fulfill({ body: 'file', headers: { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="a.bin"' } }),
+      route.fulfill({
+        body: 'file',
+        headers: { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="a.bin"' },
+      }),
     );
     // Started again with the recorder in place. Nothing here may evaluate in the game frame before
     // the autoplay checks: Playwright's evaluation counts as a user gesture there.
@@ -39,7 +46,9 @@ describe('the game view of the settings fixture', () => {
       answered = true;
     });
     while (!answered) {
-      await device.shell.evaluate(() => document.querySelector<HTMLIFrameElement>('iframe[data-webview-kind]')?.contentWindow?.postMessage('try-again', '*'));
+      await device.shell.evaluate(() =>
+        document.querySelector<HTMLIFrameElement>('iframe[data-webview-kind]')?.contentWindow?.postMessage('try-again', '*'),
+      );
       await Promise.race([again, new Promise((resolve) => setTimeout(resolve, 250))]);
     }
     const reports = autoplayReports(afterReload);
@@ -115,7 +124,11 @@ describe('the demo game', () => {
     });
     // Read the reloaded document, not the one on its way out.
     await expect
-      .poll(() => game.evaluate(() => ((window as { beforeReload?: boolean }).beforeReload ? null : document.querySelector('#level')?.textContent)).catch(() => null))
+      .poll(() =>
+        game
+          .evaluate(() => ((window as { beforeReload?: boolean }).beforeReload ? null : document.querySelector('#level')?.textContent))
+          .catch(() => null),
+      )
       .toBe('Level 2');
   });
 });
@@ -129,7 +142,13 @@ function solveGlazing(glazed: readonly boolean[]): number[] {
       if (!(taps & (1 << index))) continue;
       const row = Math.floor(index / size);
       const col = index % size;
-      for (const [r, c] of [[row, col], [row - 1, col], [row + 1, col], [row, col - 1], [row, col + 1]] as const) {
+      for (const [r, c] of [
+        [row, col],
+        [row - 1, col],
+        [row + 1, col],
+        [row, col - 1],
+        [row, col + 1],
+      ] as const) {
         if (r >= 0 && r < size && c >= 0 && c < size) board[r * size + c] = !board[r * size + c];
       }
     }

@@ -8,7 +8,10 @@ let recorder: ConsoleRecorder;
 let releaseHeldImage: () => void;
 
 const pageFinishedUrls = (from: number): string[] =>
-  recorder.texts(isPageFinished).slice(from).map((text) => text.slice('webview: page finished: '.length));
+  recorder
+    .texts(isPageFinished)
+    .slice(from)
+    .map((text) => text.slice('webview: page finished: '.length));
 
 /** The box the shell draws at a point of the screen, with its colour. */
 function boxAt(x: number, y: number): Promise<{ top: number; bottom: number; width: number; background: string; children: number } | null> {
@@ -17,7 +20,13 @@ function boxAt(x: number, y: number): Promise<{ top: number; bottom: number; wid
       const element = document.elementFromPoint(px, py);
       if (!element) return null;
       const box = element.getBoundingClientRect();
-      return { top: box.top, bottom: box.bottom, width: box.width, background: getComputedStyle(element).backgroundColor, children: element.childElementCount };
+      return {
+        top: box.top,
+        bottom: box.bottom,
+        width: box.width,
+        background: getComputedStyle(element).backgroundColor,
+        children: element.childElementCount,
+      };
     },
     [x, y] as const,
   );
@@ -47,9 +56,9 @@ describe('while the game page loads', () => {
     expect(image?.width).toBe(140);
     expect(bar?.width).toBe(140);
     expect((bar?.y ?? 0) - ((image?.y ?? 0) + (image?.height ?? 0))).toBe(20);
-    expect(await device.shell.evaluate(() => getComputedStyle(document.querySelector('iframe[data-webview-kind]') as Element).backgroundColor)).toBe(
-      'rgb(255, 255, 255)',
-    );
+    expect(
+      await device.shell.evaluate(() => getComputedStyle(document.querySelector('iframe[data-webview-kind]') as Element).backgroundColor),
+    ).toBe('rgb(255, 255, 255)');
     expect(pageFinishedUrls(0)).toEqual([]);
   });
 
@@ -57,7 +66,13 @@ describe('while the game page loads', () => {
     const viewport = device.shell.viewportSize();
     if (!viewport) throw new Error('no viewport');
     const strip = await boxAt(viewport.width / 2, viewport.height - 25);
-    expect(strip).toEqual({ top: viewport.height - 50, bottom: viewport.height, width: viewport.width, background: 'rgb(0, 0, 0)', children: 0 });
+    expect(strip).toEqual({
+      top: viewport.height - 50,
+      bottom: viewport.height,
+      width: viewport.width,
+      background: 'rgb(0, 0, 0)',
+      children: 0,
+    });
   });
 
   it('paints the status-bar area, as tall as the top inset, in the app colour', async () => {
@@ -96,7 +111,11 @@ describe('page-finished', () => {
     expect(moved).toEqual({ game: 60, statusBar: 60 });
     await device.setSafeAreaInsets({ top: 24 });
 
-    expect(await device.shell.evaluate(() => document.querySelector('iframe[data-webview-kind]') === (window as { firstView?: unknown }).firstView)).toBe(true);
+    expect(
+      await device.shell.evaluate(
+        () => document.querySelector('iframe[data-webview-kind]') === (window as { firstView?: unknown }).firstView,
+      ),
+    ).toBe(true);
     expect(await game.evaluate(() => (window as { pageState?: string }).pageState)).toBe('kept');
     expect(recorder.texts(isPageFinished)).toHaveLength(finishedBefore);
   });

@@ -119,23 +119,18 @@ export class BannerAd implements EventOwner {
     const { view, fill } = this;
     if (view === null || fill === null || this.released) return;
     this.unmountCreative();
-    const frame = new CreativeFrame(
-      fill.bid.markup,
-      { width: `${this.size.width}px`, height: `${this.size.height}px` },
-      this.toString(),
-      {
-        onShownOnScreen: () => {
-          // One impression per fill, however often the view is placed again.
-          if (fill.impressionCounted || this.fill !== fill) return;
-          fill.impressionCounted = true;
-          fireTrackers(fill.bid.impressionTrackers, 'impression');
-          sdkEvents.post(this, 'onAdImpression', () => this.listener.onAdImpression?.(this));
-        },
-        onRenderFailed: () => {},
-        onClickThroughOpened: () => sdkEvents.post(this, 'onAdOpened', () => this.listener.onAdOpened?.(this)),
-        onClickThroughClosed: () => sdkEvents.post(this, 'onAdClosed', () => this.listener.onAdClosed?.(this)),
+    const frame = new CreativeFrame(fill.bid.markup, { width: `${this.size.width}px`, height: `${this.size.height}px` }, this.toString(), {
+      onShownOnScreen: () => {
+        // One impression per fill, however often the view is placed again.
+        if (fill.impressionCounted || this.fill !== fill) return;
+        fill.impressionCounted = true;
+        fireTrackers(fill.bid.impressionTrackers, 'impression');
+        sdkEvents.post(this, 'onAdImpression', () => this.listener.onAdImpression?.(this));
       },
-    );
+      onRenderFailed: () => {},
+      onClickThroughOpened: () => sdkEvents.post(this, 'onAdOpened', () => this.listener.onAdOpened?.(this)),
+      onClickThroughClosed: () => sdkEvents.post(this, 'onAdClosed', () => this.listener.onAdClosed?.(this)),
+    });
     view.append(frame.element);
     frame.start(currentSettings().renderTimeoutMs);
     this.creative = frame;

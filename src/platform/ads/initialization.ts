@@ -58,12 +58,12 @@ export const mobileAds = {
         return { state: 'notReady', description: `Initialisation failed: ${String(error)}`, latencyMs: 0 };
       })
       .then(
-      (status) =>
-        new Promise<InitializationStatus>((resolve) => {
-          endInitialization();
-          sdkEvents.post(null, 'initialization', () => resolve({ adapterStatuses: { [auctionAdapterName]: status } }));
-        }),
-    );
+        (status) =>
+          new Promise<InitializationStatus>((resolve) => {
+            endInitialization();
+            sdkEvents.post(null, 'initialization', () => resolve({ adapterStatuses: { [auctionAdapterName]: status } }));
+          }),
+      );
     return initialization;
   },
 };

@@ -6,6 +6,9 @@
 const lineBreaking = /[\u0000-\u001f\u007f\u2028\u2029]+/g;
 
 export function oneLine(text: string, maxLength = 300): string {
-  const collapsed = text.replace(lineBreaking, ' ').replace(/\s{2,}/g, ' ').trim();
+  const collapsed = text
+    .replace(lineBreaking, ' ')
+    .replace(/\s{2,}/g, ' ')
+    .trim();
   return collapsed.length <= maxLength ? collapsed : `${collapsed.slice(0, maxLength - 1)}…`;
 }

@@ -25,8 +25,6 @@ export function resolveWebViewKind(platform: TargetPlatform = device.platform())
       selected = 'default-ios';
       return selected;
     default:
-      throw new UnsupportedOperationError(
-        `No web view kind is selected and platform "${platform}" has no default web view.`,
-      );
+      throw new UnsupportedOperationError(`No web view kind is selected and platform "${platform}" has no default web view.`);
   }
 }

@@ -54,7 +54,7 @@ describe('judgeMessage', () => {
     expect(judgeMessage({ source: adCreative, data: { type: 'ad-click' } }, context)).toEqual({ kind: 'ignored' });
   });
 
-  it('takes the page URL from the view\'s own frame', () => {
+  it("takes the page URL from the view's own frame", () => {
     expect(judgeMessage({ source: view, data: { documentStartUrl: 'https://games.example/next' } }, context)).toEqual({
       kind: 'document-start',
       url: 'https://games.example/next',

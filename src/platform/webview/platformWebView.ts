@@ -141,6 +141,6 @@ function warnAboutUnsupported(config: WebViewConfiguration): void {
   if (config.onWebResourceError) notReported.push('load errors');
   if (notReported.length > 0) console.warn(`webview: this web view reports no ${notReported.join(', ')} events`);
   if (config.navigationDelegate) console.warn('webview: this web view does not ask before navigations; every one is allowed');
-  if (config.userAgent !== undefined) console.warn('webview: the user agent cannot be changed; the browser\'s own is used');
-  if (config.initialCookies.length > 0) console.warn('webview: initial cookies cannot be set on the game\'s origin; none are set');
+  if (config.userAgent !== undefined) console.warn("webview: the user agent cannot be changed; the browser's own is used");
+  if (config.initialCookies.length > 0) console.warn("webview: initial cookies cannot be set on the game's origin; none are set");
 }

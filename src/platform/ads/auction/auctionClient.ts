@@ -34,7 +34,10 @@ function isUsableAdUnitId(adUnitId: unknown): adUnitId is string {
  */
 export async function runAuction(call: AuctionCall): Promise<AuctionOutcome | null> {
   if (!isUsableAdUnitId(call.adUnitId)) {
-    return failure(AdErrorCode.invalidRequest, `Invalid request: ${JSON.stringify(oneLine(String(call.adUnitId), 80))} is not an ad-unit id.`);
+    return failure(
+      AdErrorCode.invalidRequest,
+      `Invalid request: ${JSON.stringify(oneLine(String(call.adUnitId), 80))} is not an ad-unit id.`,
+    );
   }
   const endpoint = lookUpAdEndpoint();
   if (!endpoint.ok) {

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { interpretAuctionAnswer, type AuctionAsked } from './auctionOutcome.js';
 
-const asked: AuctionAsked = { id: 'req-1', kind: 'interstitial', sizes: [{ width: 412, height: 839 }, { width: 320, height: 480 }] };
+const asked: AuctionAsked = {
+  id: 'req-1',
+  kind: 'interstitial',
+  sizes: [
+    { width: 412, height: 839 },
+    { width: 320, height: 480 },
+  ],
+};
 
 const bid = (overrides: Record<string, unknown> = {}): Record<string, unknown> => ({
   id: 'bid-1',
@@ -51,7 +58,7 @@ describe('interpretAuctionAnswer', () => {
     if (outcome.kind === 'failed') expect(outcome.error.code).toBe(code);
   });
 
-  it('keeps the server\'s 400 lines, on one line, in the message', () => {
+  it("keeps the server's 400 lines, on one line, in the message", () => {
     const outcome = interpretAuctionAnswer(asked, { status: 400, bodyText: 'Invalid request: first.\nInvalid request: second\n' });
     expect(outcome.kind === 'failed' && outcome.error.message).toBe(
       'Invalid request: the auction endpoint answered HTTP 400: Invalid request: first; Invalid request: second.',
@@ -91,7 +98,10 @@ describe('interpretAuctionAnswer', () => {
   });
 
   it('takes a bid without a size at the preferred size, and a zero-priced deal', () => {
-    const outcome = interpretAuctionAnswer(asked, { status: 200, bodyText: response([bid({ w: undefined, h: undefined, price: 0, dealid: 'd1' })]) });
+    const outcome = interpretAuctionAnswer(asked, {
+      status: 200,
+      bodyText: response([bid({ w: undefined, h: undefined, price: 0, dealid: 'd1' })]),
+    });
     expect(outcome).toMatchObject({ kind: 'fill', bid: { size: { width: 412, height: 839 }, impressionTrackers: [] } });
   });
 });

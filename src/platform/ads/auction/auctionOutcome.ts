@@ -71,7 +71,10 @@ export function interpretAuctionAnswer(asked: AuctionAsked, answer: AuctionAnswe
   const { status } = answer;
   if (status === 204) return failed(AdErrorCode.noFill, 'No fill (HTTP 204).', new ResponseInfo(null, auctionAdapterName));
   if (status === 400) {
-    const lines = answer.bodyText.split(/\r?\n/).map((line) => line.trim().replace(/\.$/, '')).filter((line) => line !== '');
+    const lines = answer.bodyText
+      .split(/\r?\n/)
+      .map((line) => line.trim().replace(/\.$/, ''))
+      .filter((line) => line !== '');
     const reason = oneLine(lines.join('; '), 300);
     return failed(
       AdErrorCode.invalidRequest,
@@ -91,7 +94,11 @@ export function interpretAuctionAnswer(asked: AuctionAsked, answer: AuctionAnswe
   try {
     json = JSON.parse(answer.bodyText);
   } catch {
-    return failed(AdErrorCode.internalError, 'Internal error: the bid response is not valid JSON.', new ResponseInfo(null, auctionAdapterName));
+    return failed(
+      AdErrorCode.internalError,
+      'Internal error: the bid response is not valid JSON.',
+      new ResponseInfo(null, auctionAdapterName),
+    );
   }
   const parsed = bidResponseSchema.safeParse(json);
   if (!parsed.success) {
@@ -116,7 +123,8 @@ export function interpretAuctionAnswer(asked: AuctionAsked, answer: AuctionAnswe
     return failed(AdErrorCode.noFill, 'No fill: the response has no bids.', info());
   }
   const stray = bids.find(({ bid }) => bid.impid !== impressionId);
-  if (stray) return failed(AdErrorCode.internalError, 'Internal error: a bid names an impression that was not asked for.', info(stray.seat));
+  if (stray)
+    return failed(AdErrorCode.internalError, 'Internal error: a bid names an impression that was not asked for.', info(stray.seat));
 
   // A zero price is no bid at all unless a deal stands behind it.
   const priced = bids.filter(({ bid }) => bid.price > 0 || bid.dealid !== undefined);
@@ -132,7 +140,11 @@ export function interpretAuctionAnswer(asked: AuctionAsked, answer: AuctionAnswe
   }
   const size = bidSize(bid, asked);
   if (size === null) {
-    return failed(AdErrorCode.internalError, `Internal error: the winning bid's size ${bid.w ?? '?'}x${bid.h ?? '?'} was not asked for.`, info(seat));
+    return failed(
+      AdErrorCode.internalError,
+      `Internal error: the winning bid's size ${bid.w ?? '?'}x${bid.h ?? '?'} was not asked for.`,
+      info(seat),
+    );
   }
 
   const macros: MacroValues = {

@@ -28,7 +28,9 @@ describe('buildBidRequest', () => {
   });
 
   it('leaves the signals out for a personalised request', () => {
-    const request = buildBidRequest(input({ request: new AdRequest({ keywords: ['puzzle', 'tiles'], contentUrl: 'https://games.example/' }) }));
+    const request = buildBidRequest(
+      input({ request: new AdRequest({ keywords: ['puzzle', 'tiles'], contentUrl: 'https://games.example/' }) }),
+    );
     expect(request.device?.lmt).toBe(0);
     expect(request).not.toHaveProperty('regs');
     expect(request.app).toMatchObject({ keywords: 'puzzle,tiles', content: { url: 'https://games.example/' } });
@@ -45,9 +47,21 @@ describe('buildBidRequest', () => {
         ext: { prebid: { storedrequest: { id: 'unit-1' } } },
       }),
     ]);
-    const sizes = [{ width: 412, height: 839 }, { width: 320, height: 480 }];
+    const sizes = [
+      { width: 412, height: 839 },
+      { width: 320, height: 480 },
+    ];
     const [interstitial] = buildBidRequest(input({ kind: 'interstitial', sizes })).imp;
-    expect(interstitial).toMatchObject({ instl: 1, banner: { format: [{ w: 412, h: 839 }, { w: 320, h: 480 }], pos: 7 } });
+    expect(interstitial).toMatchObject({
+      instl: 1,
+      banner: {
+        format: [
+          { w: 412, h: 839 },
+          { w: 320, h: 480 },
+        ],
+        pos: 7,
+      },
+    });
   });
 
   it('builds requests the local network accepts', () => {

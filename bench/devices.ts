@@ -1,7 +1,7 @@
 /** Devices as the benchmark uses them: headless, quiet, and always closed. */
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { launch, type Device, type LaunchOptions } from '../src/device/index.js';
-import { gameUrl } from '../src/main.js';
+import { gameUrl } from '../src/appConfig.js';
 
 export { gameUrl };
 

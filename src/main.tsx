@@ -2,17 +2,14 @@ import { useLayoutEffect, useReducer, useState, useSyncExternalStore, type CSSPr
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AdRequest, AdSize, AdWidget, BannerAd, InterstitialAd, mobileAds, type BannerAdListener } from './platform/ads/index.js';
+import { appTitle, bannerAdUnitId, gameUrl, interstitialAdUnitId } from './appConfig.js';
 import { consoleLog } from './platform/consoleLog.js';
 import type { EdgeInsets } from './platform/deviceConfig.js';
 import { device } from './platform/device.js';
 import { systemChrome } from './platform/systemChrome.js';
+import { gameChannelName } from './shared/shellContract.js';
 import { WebView, selectWebViewKind, type WebViewConfiguration } from './platform/webview/index.js';
 
-// Build-time constants. A game maker replaces the game address and the two ad units with their own.
-export const gameUrl = 'https://games.example/tile-glazer/';
-export const appTitle = 'Tile Glazer';
-export const bannerAdUnitId = 'test-banner-320x50';
-export const interstitialAdUnitId = 'test-interstitial';
 export const maxFailedLoadAttempts = 3;
 
 const statusBarColor = 0xffffd833;
@@ -182,7 +179,7 @@ export class _MyHomePageState extends State {
       initialUrl: gameUrl,
       initialCookies: [],
       javascriptMode: 'unrestricted',
-      javascriptChannels: [{ name: 'FlutterWebView', onMessageReceived: () => this._showInterstitialAd() }],
+      javascriptChannels: [{ name: gameChannelName, onMessageReceived: () => this._showInterstitialAd() }],
       onPageFinished: (url) => this._handlePageFinished(url),
       debuggingEnabled: false,
       gestureNavigationEnabled: false,

@@ -9,7 +9,7 @@
  */
 import type { CDPSession, Page } from 'playwright-core';
 import type { Device } from '../../src/device/index.js';
-import { bannerAdUnitId, interstitialAdUnitId } from '../../src/main.js';
+import { bannerAdUnitId, interstitialAdUnitId } from '../../src/appConfig.js';
 import type { FigureResult } from '../figure.js';
 import { LogCursor, sleep, withDevice } from '../devices.js';
 import { pageExpression, evaluateIn } from '../inPage.js';

@@ -1,6 +1,7 @@
 /** The command line of `npm start`: parsing only, no effects. */
 import { parseArgs } from 'node:util';
-import type { TargetPlatform } from '../platform/deviceConfig.js';
+import { targetPlatforms, type TargetPlatform } from '../shared/shellContract.js';
+import { isHttpUrl } from '../shared/urls.js';
 import type { LaunchOptions } from './index.js';
 import type { UrlMap } from './urlMapping.js';
 
@@ -24,17 +25,6 @@ Options:
   --ads <scenario.json>          scenarios for the local ad network
   --help                         show this help
 `;
-
-const platforms: readonly TargetPlatform[] = ['android', 'ios', 'other'];
-
-function isHttpUrl(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 export function parseMap(text: string): UrlMap | string {
   const at = text.indexOf('=');
@@ -75,8 +65,8 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
   if (values.help) return { kind: 'help' };
 
   const platform = values.platform ?? 'android';
-  if (!platforms.includes(platform as TargetPlatform)) {
-    return { kind: 'error', message: `--platform must be one of ${platforms.join(', ')}, got "${platform}"` };
+  if (!targetPlatforms.includes(platform as TargetPlatform)) {
+    return { kind: 'error', message: `--platform must be one of ${targetPlatforms.join(', ')}, got "${platform}"` };
   }
   const maps: UrlMap[] = [];
   for (const text of values.map ?? []) {

@@ -6,10 +6,16 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { loadScenarioFile, startAdServer, type AdServer, type ScenarioFile } from '../adserver/index.js';
-import { gameUrl } from '../main.js';
-import type { DeviceConfig, EdgeInsets, TargetPlatform } from '../platform/deviceConfig.js';
-import { deviceConfigChangedEvent } from '../platform/device.js';
-import { webViewKindAttribute } from '../platform/webview/platformWebView.js';
+import { gameUrl } from '../appConfig.js';
+import { describeError } from '../shared/describeError.js';
+import {
+  bridgeChannels,
+  deviceConfigChangedEvent,
+  gameViewSelector,
+  type DeviceConfig,
+  type EdgeInsets,
+  type TargetPlatform,
+} from '../shared/shellContract.js';
 import { AppLogBook, type WaitForLogOptions } from './appLogBook.js';
 import { findChromium } from './chromium.js';
 import { chromiumSwitches } from './chromiumArgs.js';
@@ -20,7 +26,7 @@ import { profileFor } from './profiles.js';
 import { startShellServer, type ShellServer } from './shellServer.js';
 import { effectiveMaps, type UrlMap } from './urlMapping.js';
 
-export type { TargetPlatform, EdgeInsets } from '../platform/deviceConfig.js';
+export type { TargetPlatform, EdgeInsets } from '../shared/shellContract.js';
 export type { UrlMap } from './urlMapping.js';
 export type { WaitForLogOptions } from './appLogBook.js';
 
@@ -65,15 +71,8 @@ export interface Device {
   close(): Promise<void>;
 }
 
-/** The channel objects the page bridge defines in the game view. */
-export const bridgeChannels: readonly string[] = ['FlutterWebView'];
-
 const shellDir = fileURLToPath(new URL('../../dist/shell/', import.meta.url));
 const demoGameDir = fileURLToPath(new URL('../../demo/tile-glazer/', import.meta.url));
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function hasDisplay(): boolean {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
@@ -98,7 +97,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
   const cleanups: (() => Promise<void>)[] = [];
   const cleanUp = async (): Promise<void> => {
     for (const cleanup of cleanups.reverse())
-      await cleanup().catch((error: unknown) => diagnostic(`[device] while closing: ${message(error)}`));
+      await cleanup().catch((error: unknown) => diagnostic(`[device] while closing: ${describeError(error)}`));
     cleanups.length = 0;
   };
   try {
@@ -140,7 +139,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
     await context.addInitScript({ content: pageBridgeScript({ shellOrigin: shellServer.origin, channels: bridgeChannels }) });
     await installGameRoutes(context, maps, diagnostic);
 
-    const logBook = new AppLogBook((error) => diagnostic(`[device] a log listener failed: ${message(error)}`));
+    const logBook = new AppLogBook((error) => diagnostic(`[device] a log listener failed: ${describeError(error)}`));
     const appLog = (line: string): void => {
       if (echo) process.stdout.write(`${line}\n`);
       logBook.write(line);
@@ -157,7 +156,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       context,
       adServer,
       async gameFrame(): Promise<Frame> {
-        const element = await shell.waitForSelector(`iframe[${webViewKindAttribute}]`, { state: 'attached' });
+        const element = await shell.waitForSelector(gameViewSelector, { state: 'attached' });
         const frame = await element.contentFrame();
         if (!frame) throw new Error('the game view has no frame');
         return frame;
@@ -180,7 +179,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
           if (options.screenshot !== undefined) {
             await shell
               .screenshot({ path: options.screenshot })
-              .catch((error: unknown) => diagnostic(`[device] could not take the screenshot: ${message(error)}`));
+              .catch((error: unknown) => diagnostic(`[device] could not take the screenshot: ${describeError(error)}`));
           }
           logBook.failPendingWaits(new Error('the device was closed'));
           await cleanUp();

@@ -1,6 +1,6 @@
 /** The phones the runtime can be: browser profile and safe-area insets per platform. */
 import { devices, type BrowserContextOptions } from 'playwright-core';
-import type { EdgeInsets, TargetPlatform } from '../platform/deviceConfig.js';
+import type { EdgeInsets, TargetPlatform } from '../shared/shellContract.js';
 
 export interface DeviceProfile {
   readonly name: string;

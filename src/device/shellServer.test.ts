@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DeviceConfig } from '../platform/deviceConfig.js';
+import type { DeviceConfig } from '../shared/shellContract.js';
 import { deviceConfigScript, injectIntoHead, startShellServer, type ShellServer } from './shellServer.js';
 
 const config: DeviceConfig = {

@@ -1,7 +1,7 @@
 /** Serves the built shell page on 127.0.0.1, with the device's configuration written into it. */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { DeviceConfig } from '../platform/deviceConfig.js';
+import type { DeviceConfig } from '../shared/shellContract.js';
 import { resolveLocalFile } from './localFiles.js';
 
 export interface ShellServer {

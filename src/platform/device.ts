@@ -1,11 +1,6 @@
 /** The platform query and the screen's safe-area insets. */
+import { deviceConfigChangedEvent } from '../shared/shellContract.js';
 import { readDeviceConfig, type EdgeInsets, type TargetPlatform } from './deviceConfig.js';
-
-/**
- * Fired on `window` after the device runtime has replaced `window.__deviceConfig` (rotation, a
- * display cut-out, a test changing the insets).
- */
-export const deviceConfigChangedEvent = 'deviceconfigchange';
 
 export interface Device {
   platform(): TargetPlatform;

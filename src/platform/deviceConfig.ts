@@ -1,24 +1,11 @@
 /**
- * What the device runtime tells the shell about the device it runs on. The runtime writes it into the
- * shell's page as `window.__deviceConfig` before any of the shell's scripts run; a shell opened without
- * a runtime gets the defaults.
+ * What the device runtime tells the shell about the device it runs on. The runtime (or a phone host)
+ * writes it into the shell's page as `window.__deviceConfig` before any of the shell's scripts run; a
+ * shell opened without one, or given one that is not valid, gets the defaults.
  */
-export type TargetPlatform = 'android' | 'ios' | 'other';
+import { defaultDeviceConfig, isDeviceConfig, type DeviceConfig } from '../shared/shellContract.js';
 
-export interface EdgeInsets {
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-  readonly left: number;
-}
-
-export interface DeviceConfig {
-  readonly platform: TargetPlatform;
-  /** Logical pixels of the screen covered by system UI; `top` is the status-bar height. */
-  readonly safeAreaInsets: EdgeInsets;
-  /** Base URL of the auction server the ads SDK talks to, without the `/openrtb2/auction` path. */
-  readonly adEndpoint: string | null;
-}
+export type { DeviceConfig, EdgeInsets, TargetPlatform } from '../shared/shellContract.js';
 
 declare global {
   interface Window {
@@ -26,13 +13,16 @@ declare global {
   }
 }
 
-export const defaultDeviceConfig: DeviceConfig = {
-  platform: 'android',
-  safeAreaInsets: { top: 0, right: 0, bottom: 0, left: 0 },
-  adEndpoint: null,
-};
+let reportedInvalid: unknown = undefined;
 
 export function readDeviceConfig(): DeviceConfig {
   if (typeof window === 'undefined') return defaultDeviceConfig;
-  return window.__deviceConfig ?? defaultDeviceConfig;
+  const config = window.__deviceConfig;
+  if (config === undefined) return defaultDeviceConfig;
+  if (isDeviceConfig(config)) return config;
+  if (reportedInvalid !== config) {
+    reportedInvalid = config;
+    console.error('device: the device configuration is not valid; the defaults are used');
+  }
+  return defaultDeviceConfig;
 }

@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { ScenarioFile } from '../../src/adserver/index.js';
 import type { Device, LaunchOptions } from '../../src/device/index.js';
-import { bannerAdUnitId, interstitialAdUnitId } from '../../src/main.js';
+import { bannerAdUnitId, interstitialAdUnitId } from '../../src/appConfig.js';
 import { ConsoleRecorder, gameFixture, isPageFinished, launchDevice, showBeforeLoadedLine } from './support.js';
 
 const shownLine = 'ad onAdShowedFullScreenContent.';

@@ -1,7 +1,7 @@
 /** Shared helpers of the browser tests: devices that stay quiet and deterministic, and console waits. */
 import { fileURLToPath } from 'node:url';
 import type { ConsoleMessage, Page } from 'playwright-core';
-import { gameUrl } from '../../src/main.js';
+import { gameUrl } from '../../src/appConfig.js';
 import { launch, type Device, type LaunchOptions } from '../../src/device/index.js';
 
 export { gameUrl };

@@ -1,5 +1,5 @@
 /** The rule by which the shell accepts or rejects what a window posts to it. */
-import { isChannelPost, isDocumentStartReport } from './bridgeProtocol.js';
+import { isChannelPost, isDocumentStartReport } from '../../shared/shellContract.js';
 
 export type MessageVerdict =
   | { readonly kind: 'channel'; readonly channel: string; readonly message: string }

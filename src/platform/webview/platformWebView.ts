@@ -3,19 +3,12 @@
  * origin, made once and kept for the component's life. The component hands it each new
  * configuration; it applies only what changed.
  */
+import { describeError } from '../../shared/describeError.js';
+import { webViewChannelsAttribute, webViewKindAttribute } from '../../shared/shellContract.js';
 import { ChannelTable } from './channelTable.js';
 import { applySetting, changedSettings, frameSettingsFor, type FrameSettings } from './frameSettings.js';
 import { judgeMessage } from './messageAcceptance.js';
 import type { WebViewConfiguration, WebViewKind } from './types.js';
-
-/** Marks the game view's iframe; its value is the kind of web view. */
-export const webViewKindAttribute = 'data-webview-kind';
-/** Lists the registered channel names on the iframe, for whoever inspects the shell. */
-export const webViewChannelsAttribute = 'data-webview-channels';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 export class PlatformWebView {
   private readonly frame: HTMLIFrameElement;
@@ -40,7 +33,7 @@ export class PlatformWebView {
     try {
       config.onWebViewCreated?.();
     } catch (error) {
-      console.error(`webview: the creation callback failed: ${describe(error)}`);
+      console.error(`webview: the creation callback failed: ${describeError(error)}`);
     }
   }
 
@@ -116,7 +109,7 @@ export class PlatformWebView {
         try {
           channel?.onMessageReceived({ message: verdict.message });
         } catch (error) {
-          console.error(`webview: the handler of channel "${verdict.channel}" failed: ${describe(error)}`);
+          console.error(`webview: the handler of channel "${verdict.channel}" failed: ${describeError(error)}`);
         }
         return;
       }
@@ -129,7 +122,7 @@ export class PlatformWebView {
     try {
       this.config.onPageFinished?.(url);
     } catch (error) {
-      console.error(`webview: the page-finished handler failed: ${describe(error)}`);
+      console.error(`webview: the page-finished handler failed: ${describeError(error)}`);
     }
   }
 }

@@ -1,5 +1,6 @@
 // The mini build of zod keeps the shell's bundle small; these checks are all the SDK needs.
 import * as z from 'zod/mini';
+import { isHttpUrl } from '../../../shared/urls.js';
 
 /**
  * The shape of a bid response as far as this SDK relies on it. Everything in a response is untrusted:
@@ -14,17 +15,7 @@ export const maxMarkupLength = 512 * 1024;
 const boundedId = z.string().check(z.maxLength(maxIdLength));
 const nonEmptyId = z.string().check(z.minLength(1), z.maxLength(maxIdLength));
 
-export const trackerUrl = z.string().check(
-  z.maxLength(maxUrlLength),
-  z.refine((value) => {
-    try {
-      const url = new URL(value);
-      return url.protocol === 'http:' || url.protocol === 'https:';
-    } catch {
-      return false;
-    }
-  }, 'must be an http or https URL'),
-);
+export const trackerUrl = z.string().check(z.maxLength(maxUrlLength), z.refine(isHttpUrl, 'must be an http or https URL'));
 
 // zod's numbers are finite: Infinity and NaN fail.
 const boundedInt = (max: number) => z.int().check(z.minimum(0), z.maximum(max));

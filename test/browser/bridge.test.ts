@@ -4,7 +4,16 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Device } from '../../src/device/index.js';
 import { resolveLocalFile } from '../../src/device/localFiles.js';
-import { ConsoleRecorder, fixture, gameFixture, isRejection, launchDevice, showBeforeLoadedLine, waitForLines } from './support.js';
+import {
+  ConsoleRecorder,
+  fixture,
+  gameFixture,
+  gameUrl,
+  isRejection,
+  launchDevice,
+  showBeforeLoadedLine,
+  waitForLines,
+} from './support.js';
 
 interface BridgeCheck {
   readonly via: string;
@@ -12,8 +21,7 @@ interface BridgeCheck {
   readonly nested: boolean;
   readonly navigation: string;
   readonly present: boolean;
-  readonly kept: boolean;
-  readonly frozen: boolean;
+  readonly ordinary: boolean;
   readonly returned: string;
 }
 
@@ -89,24 +97,38 @@ async function clickLinkTo(frame: Frame, url: string): Promise<void> {
   await frame.click('#added-link');
 }
 
+/** Puts the game view back on the game's first page, so that each case starts from there, with nothing in flight. */
+async function backToStart(): Promise<void> {
+  game = await device.gameFrame();
+  const from = recorder.messages.length;
+  const arrived = recorder.waitFor((message) => message.text().startsWith('bridge-check ') && message.text().includes('"via":"start"'), {
+    from,
+  });
+  await game.goto(gameUrl);
+  await arrived;
+  // The page's own post on load has reached the app once the sentinel has.
+  await rejectSentinel(game);
+}
+
+const present = { present: true, ordinary: true, returned: 'undefined' } as const;
+
 describe('the FlutterWebView object', () => {
-  it('is there, frozen and fixed, before the first script of the game page', async () => {
+  it('is an ordinary global, there before the first script of the game page', async () => {
     const check = await game.evaluate(() => (window as unknown as { bridgeCheck: BridgeCheck }).bridgeCheck);
-    expect(check).toMatchObject({ via: 'start', present: true, kept: true, frozen: true, returned: 'undefined' });
+    expect(check).toMatchObject({ via: 'start', ...present });
     await device.waitForLog(showBeforeLoadedLine);
   });
 
-  // In order, each from the page the one before reached.
   it.each<[string, (frame: Frame) => Promise<unknown>, Partial<BridgeCheck>]>([
     ['link', (frame) => frame.click('#link'), { via: 'link', navigation: 'navigate' }],
     ['form', (frame) => frame.click('#submit'), { via: 'form', navigation: 'navigate' }],
     ['script', (frame) => frame.evaluate(() => location.assign('./?via=script')), { via: 'script', navigation: 'navigate' }],
-    ['reload', (frame) => frame.evaluate(() => location.reload()), { via: 'script', navigation: 'reload' }],
+    ['reload', (frame) => frame.evaluate(() => location.reload()), { via: 'start', navigation: 'reload' }],
     ['link to a folder without its slash', (frame) => frame.click('#folder'), { path: '/tile-glazer/folder/' }],
     ['redirect', () => followRedirectOnPageServer(), { via: 'redirect', path: '/', navigation: 'navigate' }],
     ['nested frame', (frame) => frame.click('#nested-host'), { via: 'nested', nested: true }],
   ])('is there before the first script after a %s, and its messages reach the handler', async (_, navigate, expected) => {
-    game = await device.gameFrame();
+    await backToStart();
     const from = recorder.messages.length;
     const since = device.logs().length;
     const isExpected = (text: string): boolean => {
@@ -116,18 +138,63 @@ describe('the FlutterWebView object', () => {
     const arrived = recorder.waitFor((message) => message.text().startsWith('bridge-check ') && isExpected(message.text()), { from });
     await navigate(game);
     const [message] = await arrived;
-    expect(parseCheck(message?.text() ?? '')).toMatchObject({
-      ...expected,
-      present: true,
-      kept: true,
-      frozen: true,
-      returned: 'undefined',
-    });
+    expect(parseCheck(message?.text() ?? '')).toMatchObject({ ...expected, ...present });
     // Every page posts once on load; a page with a nested frame posts twice.
     const posts = expected.via === 'nested' ? 2 : 1;
     await waitForLines(device, showBeforeLoadedLine, posts, since);
   });
 });
+
+describe('pages written for plain browsers too', () => {
+  // Each page keeps a fallback for browsers without the object, then posts once; the ad endpoint is
+  // unreachable, so each post that reaches the app writes the warning line.
+  it.for([
+    { pattern: 'let', note: 'a top-level let' },
+    { pattern: 'const', note: 'a top-level const' },
+    { pattern: 'var-sloppy', note: 'a var in a sloppy script' },
+    { pattern: 'var-strict', note: 'a var in a strict script' },
+    { pattern: 'assign-strict', note: 'an assignment in a strict classic script' },
+    { pattern: 'assign-module', note: 'an assignment in a module' },
+    { pattern: 'wrap', note: 'postMessage wrapped to log it', logs: ['pattern-wrapped wrap'] },
+  ])('$note: runs, and posts through the bridge once', async ({ pattern, logs = [] }) => {
+    await backToStart();
+    const from = recorder.messages.length;
+    const since = device.logs().length;
+    await game.goto(`${gameUrl}patterns/${pattern}.html`);
+    await rejectSentinel(game);
+    expect(
+      recorder
+        .texts()
+        .slice(from)
+        .filter((text) => text.startsWith('pattern-')),
+    ).toEqual(logs);
+    expect(device.logs().slice(since)).toEqual([showBeforeLoadedLine]);
+  });
+
+  it('lets a page replace and delete it for itself only: the next page has it again', async () => {
+    await backToStart();
+    const from = recorder.messages.length;
+    const since = device.logs().length;
+    await game.goto(`${gameUrl}patterns/replace.html`);
+    await rejectSentinel(game);
+    expect(
+      recorder
+        .texts()
+        .slice(from)
+        .filter((text) => text.startsWith('pattern-')),
+    ).toEqual(['pattern-replaced', 'pattern-deleted undefined']);
+    expect(device.logs().slice(since)).toEqual([]);
+    await backToStart();
+    await waitForLines(device, showBeforeLoadedLine, 1, since);
+  });
+});
+
+/** Posts a message the shell must reject and waits for the rejection: whatever was posted before has arrived. */
+async function rejectSentinel(frame: Frame): Promise<void> {
+  const from = recorder.messages.length;
+  await frame.evaluate(() => parent.postMessage({ channel: 'Sentinel', message: '' }, '*'));
+  await recorder.waitFor((message) => isRejection(message) && message.text().includes('Sentinel'), { from });
+}
 
 describe('the frames that do not get it', () => {
   it('leaves the shell and ad creatives without it', async () => {
@@ -196,10 +263,8 @@ describe('what the shell accepts', () => {
       (window as unknown as { FlutterWebView: { postMessage(message: string): void } }).FlutterWebView.postMessage('once'),
     );
     await device.waitForLog(showBeforeLoadedLine, { since });
-    // A sentinel posted after: once it has arrived, a duplicate registration would have shown as a second line.
-    const from = recorder.messages.length;
-    await game.evaluate(() => parent.postMessage({ channel: 'Sentinel', message: '' }, '*'));
-    await recorder.waitFor((message) => isRejection(message) && message.text().includes('Sentinel'), { from });
+    // Once the sentinel has arrived, a duplicate registration would have shown as a second line.
+    await rejectSentinel(game);
     expect(device.logs().slice(since)).toEqual([showBeforeLoadedLine]);
   });
 });

@@ -9,6 +9,7 @@ import { gameUrl } from '../appConfig.js';
 import { describeError } from '../shared/describeError.js';
 import {
   deviceConfigChangedEvent,
+  deviceConfigGlobal,
   gameViewSelector,
   type DeviceConfig,
   type EdgeInsets,
@@ -163,11 +164,13 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       async setSafeAreaInsets(insets: Partial<EdgeInsets>): Promise<void> {
         deviceConfig = { ...deviceConfig, safeAreaInsets: { ...deviceConfig.safeAreaInsets, ...insets } };
         await shell.evaluate(
-          ([config, eventName]) => {
-            window.__deviceConfig = config;
-            window.dispatchEvent(new Event(eventName));
+          ([config, globalName, eventName]) => {
+            // Runs in the shell page, whose window is the global object there.
+            const shellWindow = globalThis as unknown as Record<string, unknown> & EventTarget;
+            shellWindow[globalName] = config;
+            shellWindow.dispatchEvent(new Event(eventName));
           },
-          [deviceConfig, deviceConfigChangedEvent] as const,
+          [deviceConfig, deviceConfigGlobal, deviceConfigChangedEvent] as const,
         );
       },
       close(): Promise<void> {

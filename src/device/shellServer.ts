@@ -1,7 +1,7 @@
 /** Serves the built shell page on 127.0.0.1, with the device's configuration written into it. */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { DeviceConfig } from '../shared/shellContract.js';
+import { deviceConfigGlobal, type DeviceConfig } from '../shared/shellContract.js';
 import { resolveLocalFile } from './localFiles.js';
 
 export interface ShellServer {
@@ -17,7 +17,7 @@ export function deviceConfigScript(config: DeviceConfig): string {
     .replace(/</g, '\\u003c')
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
-  return `<script>window.__deviceConfig = ${json};</script>`;
+  return `<script>window.${deviceConfigGlobal} = ${json};</script>`;
 }
 
 /** Puts `script` before every other script of the page: first thing in its head. */

@@ -32,8 +32,3 @@ export const device: PlatformDevice = {
     return () => window.removeEventListener(deviceConfigChangedEvent, onConfigChanged);
   },
 };
-
-export const platform = (): TargetPlatform => device.platform();
-export const isAndroid = (): boolean => device.isAndroid();
-export const safeAreaInsets = (): EdgeInsets => device.safeAreaInsets();
-export const onSafeAreaInsetsChanged = (listener: () => void): (() => void) => device.onSafeAreaInsetsChanged(listener);

@@ -17,6 +17,9 @@ export const gameViewSelector = `iframe[${webViewKindAttribute}]`;
 /** Marks the empty box that stands where no game view can be made (a platform with no web view). */
 export const webViewUnavailableAttribute = 'data-webview-unavailable';
 
+/** The id of the status-bar area the system chrome draws in the shell. */
+export const statusBarElementId = 'system-status-bar';
+
 /** The global the runtime sets in the shell page before the shell's scripts run. */
 export const deviceConfigGlobal = '__deviceConfig';
 /** Fired on the shell's `window` after the runtime has replaced the device configuration. */

@@ -1,6 +1,7 @@
 import type { Frame, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Device } from '../../src/device/index.js';
+import { statusBarElementId } from '../../src/shared/shellContract.js';
 import { ConsoleRecorder, fixture, gameFixture, gameUrl, gameViewSelector, isPageFinished, launchDevice, screenPixel } from './support.js';
 
 let device: Device;
@@ -76,10 +77,9 @@ describe('while the game page loads', () => {
   });
 
   it('paints the status-bar area, as tall as the top inset, in the app colour', async () => {
-    const bar = await device.shell.evaluate(() => {
-      const element = document.getElementById('system-status-bar');
-      return element && { height: element.getBoundingClientRect().height, background: getComputedStyle(element).backgroundColor };
-    });
+    const bar = await device.shell
+      .locator(`#${statusBarElementId}`)
+      .evaluate((element) => ({ height: element.getBoundingClientRect().height, background: getComputedStyle(element).backgroundColor }));
     expect(bar).toEqual({ height: 24, background: 'rgb(255, 216, 51)' });
     expect(await screenPixel(device.shell, 5, 12)).toEqual([255, 216, 51]);
     const game = await device.shell.locator(gameViewSelector).boundingBox();
@@ -106,7 +106,7 @@ describe('page-finished', () => {
     await device.setSafeAreaInsets({ top: 60 });
     const moved = {
       game: (await device.shell.locator(gameViewSelector).boundingBox())?.y,
-      statusBar: (await device.shell.locator('#system-status-bar').boundingBox())?.height,
+      statusBar: (await device.shell.locator(`#${statusBarElementId}`).boundingBox())?.height,
     };
     expect(moved).toEqual({ game: 60, statusBar: 60 });
     await device.setSafeAreaInsets({ top: 24 });

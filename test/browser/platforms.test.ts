@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { webViewKindAttribute, webViewUnavailableAttribute } from '../../src/shared/shellContract.js';
+import { statusBarElementId, webViewKindAttribute, webViewUnavailableAttribute } from '../../src/shared/shellContract.js';
 import { ConsoleRecorder, gameViewSelector, launchDevice, showBeforeLoadedLine, unreachableAdEndpoint } from './support.js';
 
 describe('the iOS phone', () => {
@@ -16,7 +16,7 @@ describe('the iOS phone', () => {
       const view = device.shell.locator(gameViewSelector);
       expect(await view.getAttribute(webViewKindAttribute)).toBe('default-ios');
       expect((await view.boundingBox())?.y).toBe(47);
-      expect(await device.shell.evaluate(() => document.getElementById('system-status-bar')?.getBoundingClientRect().height)).toBe(47);
+      expect((await device.shell.locator(`#${statusBarElementId}`).boundingBox())?.height).toBe(47);
       const game = await device.gameFrame();
       await game.click('#bonus');
       await device.waitForLog(showBeforeLoadedLine);

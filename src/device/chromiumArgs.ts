@@ -48,5 +48,5 @@ export function chromiumSwitches(options: {
     '--autoplay-policy=user-gesture-required',
   ];
   if (!options.headless) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
-  return { args, ignoreDefaultArgs: [`--disable-features=${playwrightDisabledFeatures.join(',')}`] };
+  return { args, ignoreDefaultArgs: [`--disable-features=${playwrightDisabledFeatures.join(',')}`, '--disable-ipc-flooding-protection'] };
 }

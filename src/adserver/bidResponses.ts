@@ -16,7 +16,7 @@ export interface AnswerContext {
   readonly newId: (prefix: string) => string;
 }
 
-export const testSeat = 'local-test';
+const testSeat = 'local-test';
 
 const json = (status: number, body: BidResponse | string, bidIds: readonly string[] = []): PlannedAnswer => ({
   status,

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { describeError } from '../shared/describeError.js';
 import { planAnswer } from './bidResponses.js';
 import { checkBidRequest } from './bidRequestCheck.js';
 import { landingPage } from './creatives.js';
@@ -98,7 +99,7 @@ export async function startAdServer(options: AdServerOptions = {}): Promise<AdSe
       problems = checked.ok ? [] : checked.problems;
       adUnitId = checked.adUnitId;
     } catch (error) {
-      problems = [`Invalid request: the request body is not valid JSON: ${error instanceof Error ? error.message : String(error)}`];
+      problems = [`Invalid request: the request body is not valid JSON: ${describeError(error)}`];
     }
     if (checked === null || !checked.ok) {
       const entry = book.addRequest({ adUnitId, body, problems, outcome: 'invalid-request', bidIds: [] });
@@ -161,7 +162,7 @@ export async function startAdServer(options: AdServerOptions = {}): Promise<AdSe
         return;
       }
       auction(request, response).catch((error: unknown) => {
-        process.stderr.write(`[adserver] auction failed: ${String(error)}\n`);
+        process.stderr.write(`[adserver] auction failed: ${describeError(error)}\n`);
         send(response, 500, 'text/plain; charset=utf-8', 'Internal server error.\n');
       });
       return;
@@ -198,7 +199,7 @@ export async function startAdServer(options: AdServerOptions = {}): Promise<AdSe
     try {
       route(request, response);
     } catch (error) {
-      process.stderr.write(`[adserver] ${request.method} ${request.url} failed: ${String(error)}\n`);
+      process.stderr.write(`[adserver] ${request.method} ${request.url} failed: ${describeError(error)}\n`);
       send(response, 500, 'text/plain; charset=utf-8', 'Internal server error.\n');
     }
   });

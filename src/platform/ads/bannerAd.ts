@@ -1,3 +1,4 @@
+import { describeError } from '../../shared/describeError.js';
 import type { AdRequest, AdSize } from './adRequest.js';
 import { describeHandle, nextHandleId } from './adHandle.js';
 import { runAuction } from './auction/auctionClient.js';
@@ -8,7 +9,17 @@ import { sdkEvents, type EventOwner } from './eventQueue.js';
 import { currentSettings } from './settings.js';
 import { oneLine } from './textForm.js';
 import { fireTrackers } from './trackers.js';
-import type { BannerAdListener } from './types.js';
+
+/** A banner's events. Each is delivered on its own, after the call that caused it has returned. */
+export interface BannerAdListener {
+  readonly onAdLoaded?: (ad: BannerAd) => void;
+  readonly onAdFailedToLoad?: (ad: BannerAd, error: LoadAdError) => void;
+  /** A click-through opened a window over the app. */
+  readonly onAdOpened?: (ad: BannerAd) => void;
+  /** That window was closed. */
+  readonly onAdClosed?: (ad: BannerAd) => void;
+  readonly onAdImpression?: (ad: BannerAd) => void;
+}
 
 export interface BannerAdParams {
   readonly adUnitId: string;
@@ -67,8 +78,11 @@ export class BannerAd implements EventOwner {
     this.loading = loading;
     runAuction({ adUnitId: this.adUnitId, kind: 'banner', sizes: [this.size], request: this.request, cancelled: loading.signal })
       .catch((error: unknown): AuctionOutcome => {
-        console.error(`Ads SDK: loading ${this} failed unexpectedly: ${String(error)}`);
-        return { kind: 'failed', error: new LoadAdError(AdErrorCode.internalError, `Internal error: ${oneLine(String(error))}`, null) };
+        console.error(`Ads SDK: loading ${this} failed unexpectedly: ${describeError(error)}`);
+        return {
+          kind: 'failed',
+          error: new LoadAdError(AdErrorCode.internalError, `Internal error: ${oneLine(describeError(error))}`, null),
+        };
       })
       .then((outcome) => {
         if (this.loading === loading) this.loading = null;

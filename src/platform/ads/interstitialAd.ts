@@ -1,3 +1,4 @@
+import { describeError } from '../../shared/describeError.js';
 import type { AdRequest } from './adRequest.js';
 import { describeHandle, nextHandleId } from './adHandle.js';
 import { runAuction } from './auction/auctionClient.js';
@@ -11,7 +12,22 @@ import { InterstitialOverlay } from './interstitialOverlay.js';
 import { currentSettings } from './settings.js';
 import { oneLine } from './textForm.js';
 import { fireTrackers } from './trackers.js';
-import type { FullScreenContentCallback, InterstitialAdLoadCallback } from './types.js';
+
+/** The outcome of one interstitial load: exactly one of the two is called. */
+export interface InterstitialAdLoadCallback {
+  readonly onAdLoaded: (ad: InterstitialAd) => void;
+  readonly onAdFailedToLoad: (error: LoadAdError) => void;
+}
+
+/** A shown interstitial's events: showed, impression, then dismissed; or failed to show. */
+export interface FullScreenContentCallback {
+  readonly onAdShowedFullScreenContent?: (ad: InterstitialAd) => void;
+  readonly onAdDismissedFullScreenContent?: (ad: InterstitialAd) => void;
+  readonly onAdFailedToShowFullScreenContent?: (ad: InterstitialAd, error: AdError) => void;
+  readonly onAdImpression?: (ad: InterstitialAd) => void;
+  /** A click-through opened a window. */
+  readonly onAdClicked?: (ad: InterstitialAd) => void;
+}
 
 export interface InterstitialLoadParams {
   readonly adUnitId: string;
@@ -36,8 +52,8 @@ async function loadOnce(params: InterstitialLoadParams): Promise<Loaded> {
     fireTrackers(outcome.bid.winTrackers, 'win');
     return { ad: new InterstitialAd(params.adUnitId, outcome.bid, outcome.responseInfo, Date.now()) };
   } catch (error) {
-    console.error(`Ads SDK: loading an interstitial for ${params.adUnitId} failed unexpectedly: ${String(error)}`);
-    return { error: new LoadAdError(AdErrorCode.internalError, `Internal error: ${oneLine(String(error))}`, null) };
+    console.error(`Ads SDK: loading an interstitial for ${params.adUnitId} failed unexpectedly: ${describeError(error)}`);
+    return { error: new LoadAdError(AdErrorCode.internalError, `Internal error: ${oneLine(describeError(error))}`, null) };
   }
 }
 

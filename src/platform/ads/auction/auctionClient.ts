@@ -1,3 +1,4 @@
+import { describeError } from '../../../shared/describeError.js';
 import type { AdRequest } from '../adRequest.js';
 import { lookUpAdEndpoint } from '../endpoint.js';
 import { AdErrorCode, LoadAdError } from '../errors.js';
@@ -6,7 +7,8 @@ import { currentSettings } from '../settings.js';
 import { oneLine } from '../textForm.js';
 import { buildBidRequest, type AdFormatKind, type Size } from './bidRequest.js';
 import { interpretAuctionAnswer, type AuctionOutcome } from './auctionOutcome.js';
-import { deviceSignals, randomId } from './deviceSignals.js';
+import { randomId } from '../randomId.js';
+import { deviceSignals } from './deviceSignals.js';
 
 export interface AuctionCall {
   readonly adUnitId: string;
@@ -85,7 +87,7 @@ export async function runAuction(call: AuctionCall): Promise<AuctionOutcome | nu
     if (deadline.signal.aborted) {
       return failure(AdErrorCode.networkError, `Network error: the auction did not answer within ${deadlineMs} ms.`);
     }
-    return failure(AdErrorCode.networkError, `Network error: ${error instanceof Error ? error.message : String(error)}`);
+    return failure(AdErrorCode.networkError, `Network error: ${describeError(error)}`);
   } finally {
     clearTimeout(timer);
   }

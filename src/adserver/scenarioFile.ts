@@ -5,6 +5,7 @@ import { describeError } from '../shared/describeError.js';
 /** What the network answers one auction request with. */
 export const auctionOutcomeNames = [
   'fill',
+  'no-fill',
   'no-fill-204',
   'no-fill-empty-seatbid',
   'no-fill-nbr',
@@ -18,6 +19,7 @@ export const auctionOutcomeNames = [
   'bid-price-zero',
   'bid-wrong-mtype',
   'bid-wrong-size',
+  'wrong-content-type',
   'hang',
   'reset',
 ] as const;

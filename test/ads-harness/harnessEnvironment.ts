@@ -24,17 +24,28 @@ export interface HarnessEnvironment {
   close(): Promise<void>;
 }
 
-/** Short timings, so that deadlines and hangs cost about a second, not ten. */
-export const fastSettings: Partial<MobileAdsSettings> = {
+/**
+ * The harness's timings. No sound answer or creative may miss a clock however busy the machine is, so
+ * the deadlines that decide an outcome are far longer than anything a test waits for; tests about a
+ * clock running out take `expiringSettings`, where the clock runs out whatever the machine's speed.
+ */
+export const harnessSettings: Partial<MobileAdsSettings> = {
+  tmaxMs: 20_000,
+  deadlineMarginMs: 5_000,
+  initTimeoutMs: 20_000,
+  initQueueBoundMs: 300,
+  renderTimeoutMs: 60_000,
+  closeControlDelayMs: 100,
+};
+/** For tests of a hang, a late answer or a creative that never renders: short, since it expires anyway. */
+export const expiringSettings: Partial<MobileAdsSettings> = {
   tmaxMs: 600,
   deadlineMarginMs: 300,
   initTimeoutMs: 800,
-  initQueueBoundMs: 300,
-  renderTimeoutMs: 1200,
-  closeControlDelayMs: 100,
+  renderTimeoutMs: 300,
 };
-/** `tmaxMs + deadlineMarginMs` above: answers slower than this miss the deadline. */
-export const clientDeadlineMs = 900;
+/** `tmaxMs + deadlineMarginMs` of `expiringSettings`: answers slower than this miss the deadline. */
+export const shortDeadlineMs = 900;
 
 const harnessDir = dirname(fileURLToPath(import.meta.url));
 const contentTypes: Readonly<Record<string, string>> = {
@@ -79,7 +90,8 @@ export async function startHarnessEnvironment(scenarios: ScenarioFile): Promise<
   await buildHarness(outDir);
   const [files, adServer, browser] = await Promise.all([
     serveDirectory(outDir),
-    startAdServer({ scenarios }),
+    // The tests name their ad units as they go: the network holds a stored impression for each.
+    startAdServer({ scenarios, storedImpressions: 'any' }),
     chromium.launch({ executablePath, headless: true, args: ['--disable-background-networking', '--no-first-run'] }),
   ]);
   const { port } = files.address() as AddressInfo;
@@ -103,6 +115,8 @@ export interface HarnessPageOptions {
   /** The endpoint to give the SDK; the local network's by default, `null` for none. */
   readonly adEndpoint?: string | null;
   readonly settings?: Partial<MobileAdsSettings>;
+  /** Keys put in the page's `localStorage` before the SDK runs, as a consent tool leaves them. */
+  readonly storage?: Readonly<Record<string, string>>;
 }
 
 export interface HarnessPage {
@@ -125,12 +139,13 @@ export async function openHarnessPage(environment: HarnessEnvironment, options: 
     adEndpoint: options.adEndpoint === undefined ? environment.adServer.url : options.adEndpoint,
   };
   await page.addInitScript(
-    ({ config, settings }) => {
+    ({ config, settings, storage }) => {
       window.__deviceConfig = config;
       window.__adsSdkSettings = settings;
+      for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value);
       document.documentElement.style.setProperty('--status-bar-height', `${config.safeAreaInsets.top}px`);
     },
-    { config, settings: { ...fastSettings, ...options.settings } },
+    { config, settings: { ...harnessSettings, ...options.settings }, storage: options.storage ?? {} },
   );
   await page.goto(environment.harnessUrl);
   await page.waitForFunction(() => window.__adsHarness !== undefined);

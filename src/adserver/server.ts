@@ -259,6 +259,12 @@ export async function startAdServer(options: AdServerOptions = {}): Promise<AdSe
       });
       return;
     }
+    if (path === '/cookie_sync' && request.method === 'POST') {
+      // Prebid Server's user sync: this network has no bidder that syncs users.
+      request.resume();
+      send(request, response, 200, 'application/json', JSON.stringify({ status: 'no_cookie', bidder_status: [] }));
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       send(request, response, 405, 'text/plain; charset=utf-8', 'Method not allowed.\n');
       return;

@@ -54,9 +54,10 @@ const contentTypes: Readonly<Record<string, string>> = {
   '.css': 'text/css; charset=utf-8',
 };
 
-async function buildHarness(outDir: string): Promise<void> {
+/** Builds the page in `root` (the SDK harness by default) into `outDir`. */
+export async function buildPage(outDir: string, root: string = harnessDir): Promise<void> {
   await build({
-    root: harnessDir,
+    root,
     configFile: false,
     logLevel: 'warn',
     publicDir: false,
@@ -66,7 +67,8 @@ async function buildHarness(outDir: string): Promise<void> {
   });
 }
 
-function serveDirectory(root: string): Promise<Server> {
+/** Serves a built page on 127.0.0.1, at a port of its own. */
+export function serveDirectory(root: string): Promise<Server> {
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://harness').pathname;
     const file = normalize(join(root, path === '/' ? 'index.html' : decodeURIComponent(path)));
@@ -83,16 +85,21 @@ function serveDirectory(root: string): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-export async function startHarnessEnvironment(scenarios: ScenarioFile): Promise<HarnessEnvironment> {
+/** A headless Chromium for the ads tests. */
+export function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install it or set CHROMIUM_PATH.');
+  return chromium.launch({ executablePath, headless: true, args: ['--disable-background-networking', '--no-first-run'] });
+}
+
+export async function startHarnessEnvironment(scenarios: ScenarioFile): Promise<HarnessEnvironment> {
   const outDir = await mkdtemp(join(tmpdir(), 'ads-harness-'));
-  await buildHarness(outDir);
+  await buildPage(outDir);
   const [files, adServer, browser] = await Promise.all([
     serveDirectory(outDir),
     // The tests name their ad units as they go: the network holds a stored impression for each.
     startAdServer({ scenarios, storedImpressions: 'any' }),
-    chromium.launch({ executablePath, headless: true, args: ['--disable-background-networking', '--no-first-run'] }),
+    launchBrowser(),
   ]);
   const { port } = files.address() as AddressInfo;
   return {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { accountRequiredMessage, checkBidRequest, type AuctionHost } from './bidRequestCheck.js';
+import { storedImpressionsFor } from './storedImpressions.js';
 
 const storedBanner = { 'local-test': {} };
 const host: AuctionHost = { storedImpression: (id) => (id === 'banner' ? storedBanner : undefined), accounts: null };
@@ -54,5 +55,17 @@ describe('checkBidRequest', () => {
     expect(checked).toMatchObject({ ok: true, account: 'acct-1' });
     const missing = checkBidRequest(valid, strict);
     expect(!missing.ok && missing.problems).toEqual([`Invalid request: ${accountRequiredMessage}`]);
+  });
+});
+
+describe('storedImpressionsFor', () => {
+  it("holds one for each ad unit and each stored impression the ads configuration names, bid on by the network's bidder", () => {
+    const config = { adUnits: { banner: { storedImpression: 'stored-banner' }, interstitial: { bidders: { appnexus: {} } } } };
+    expect(storedImpressionsFor(['banner', 'interstitial'], config)).toEqual({
+      banner: { 'local-test': {} },
+      interstitial: { 'local-test': {} },
+      'stored-banner': { 'local-test': {} },
+    });
+    expect(Object.keys(storedImpressionsFor(['banner'], 'not a configuration'))).toEqual(['banner']);
   });
 });

@@ -1,11 +1,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { describeError } from '../shared/describeError.js';
+import { closeServer, listenLocally } from '../localServer.js';
 import { planAnswer, testBidder } from './bidResponses.js';
 import { checkBidRequest, type AuctionHost, type StoredBidders } from './bidRequestCheck.js';
 import { answerHeaders, isPreflight, preflightHeaders } from './corsPolicy.js';
 import { landingPage } from './creatives.js';
-import { defaultStoredImpressionIds } from './defaultStoredImpressions.js';
 import { maxRecordedBodyLength, RecordBook, type AdServerRecord, type TrackerKind } from './record.js';
 import { ScenarioPlayer } from './scenarioPlayer.js';
 import { parseScenarios, type ScenarioFile, type StatusScript } from './scenarioFile.js';
@@ -16,8 +15,8 @@ export interface AdServerOptions {
   readonly scenarios?: ScenarioFile;
   /**
    * The stored impressions the network resolves `imp.ext.prebid.storedrequest.id` against, each with
-   * its bidders: by default one for each of the app's ad units (and each stored impression the ads
-   * configuration names), bid on by the network's own bidder. `'any'` stores one under every id.
+   * its bidders (`storedImpressionsFor` makes the app's); none by default, as on a server whose host
+   * stored none. `'any'` stores one under every id, bid on by the network's own bidder.
    */
   readonly storedImpressions?: Readonly<Record<string, StoredBidders>> | 'any';
   /** Require an account (`app.publisher.id`) and accept these only, as `account_required` does. */
@@ -102,7 +101,7 @@ function readBody(request: IncomingMessage, timeoutMs: number): Promise<BodyRead
 
 function auctionHost(options: AdServerOptions): AuctionHost {
   const ownBidder: StoredBidders = { [testBidder]: {} };
-  const stored = options.storedImpressions ?? Object.fromEntries(defaultStoredImpressionIds().map((id) => [id, ownBidder]));
+  const stored = options.storedImpressions ?? {};
   return {
     storedImpression: (id) => (stored === 'any' ? ownBidder : Object.hasOwn(stored, id) ? stored[id] : undefined),
     accounts: options.accounts === undefined ? null : new Set(options.accounts),
@@ -306,16 +305,8 @@ export async function startAdServer(options: AdServerOptions = {}): Promise<AdSe
   });
   server.on('clientError', (_error, socket) => socket.destroy());
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const address = server.address() as AddressInfo;
-  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  baseUrl = `http://${host}:${address.port}`;
+  const { host, port } = await listenLocally(server, options);
+  baseUrl = `http://${host}:${port}`;
 
   return {
     url: baseUrl,
@@ -326,11 +317,8 @@ export async function startAdServer(options: AdServerOptions = {}): Promise<AdSe
     close(): Promise<void> {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
-      return new Promise((resolve) => {
-        server.close(() => resolve());
-        // Hanging answers and never-finished creatives hold connections open; end them.
-        server.closeAllConnections();
-      });
+      // Hanging answers and never-finished creatives hold connections open; closing ends them.
+      return closeServer(server);
     },
   };
 }

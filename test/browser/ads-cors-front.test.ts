@@ -6,7 +6,8 @@
 import { createServer, request as forward, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startAdServer, type AdServer } from '../../src/adserver/index.js';
+import { startAdServer, storedImpressionsFor, type AdServer } from '../../src/adserver/index.js';
+import { bannerAdUnitId, interstitialAdUnitId } from '../../src/appConfig.js';
 import type { Device } from '../../src/device/index.js';
 import { launchDevice } from './support.js';
 
@@ -139,7 +140,7 @@ const needsPreflight = ({ method, headers }: PassedRequest): boolean =>
 
 describe('the app behind a front that answers CORS as Prebid Server does', () => {
   it('loads its banner and its interstitial with requests that need no preflight', async () => {
-    network = await startAdServer();
+    network = await startAdServer({ storedImpressions: storedImpressionsFor([bannerAdUnitId, interstitialAdUnitId]) });
     front = await startFront(network.url);
     device = await launchDevice({ adEndpoint: front.url });
     await device.waitForLog('Ad loaded. BANNERRRR');

@@ -1,4 +1,4 @@
-/** The SDK's leaf records: plain data that names none of the SDK's classes. */
+/** The app-facing records of the mobile ads SDK; each handle's listener types live next to its class. */
 
 export interface AdapterStatus {
   readonly state: 'ready' | 'notReady';

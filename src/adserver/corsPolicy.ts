@@ -6,8 +6,8 @@ import type { IncomingMessage } from 'node:http';
  * preflight may ask for these request headers only. A preflight that asks for anything else gets no
  * CORS headers, so the browser refuses the request it was for.
  */
-export const allowedRequestHeaders: readonly string[] = ['Origin', 'X-Requested-With', 'Content-Type', 'Accept'];
-export const allowedMethods: readonly string[] = ['GET', 'POST', 'HEAD'];
+const allowedRequestHeaders: readonly string[] = ['Origin', 'X-Requested-With', 'Content-Type', 'Accept'];
+const allowedMethods: readonly string[] = ['GET', 'POST', 'HEAD'];
 
 type Headers = Record<string, string>;
 

@@ -16,4 +16,11 @@ export {
   type ScenarioSteps,
   type StatusScript,
 } from './scenarioFile.js';
-export type { AdServerRecord, RecordedAuctionRequest, RecordedStatusCheck, RecordedTrackerHit, TrackerKind } from './record.js';
+export type {
+  AdServerRecord,
+  DroppedEntries,
+  RecordedAuctionRequest,
+  RecordedStatusCheck,
+  RecordedTrackerHit,
+  TrackerKind,
+} from './record.js';

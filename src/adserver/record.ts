@@ -54,7 +54,7 @@ export interface AdServerRecord {
 }
 
 /** Entries kept per list by default: hours of a real session, a few megabytes at most. */
-export const defaultRecordLimit = 2000;
+const defaultRecordLimit = 2000;
 /** Bodies longer than this are not kept in the record (the SDK's are about 2 KB). */
 export const maxRecordedBodyLength = 32 * 1024;
 

@@ -1,5 +1,6 @@
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { priceBucket } from './bidResponses.js';
 import { startAdServer, type AdServer, type AdServerOptions } from './index.js';
 
 let server: AdServer | undefined;
@@ -140,5 +141,30 @@ describe('the local ad network, as Prebid Server answers', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);
     expect(answer).toContain('Invalid request: the request body did not arrive in full within 200 ms.');
     expect(on.record.requests.at(-1)).toMatchObject({ outcome: 'invalid-request', httpStatus: 408 });
+  });
+});
+
+describe('priceBucket', () => {
+  it.for([
+    { price: 0.5, granularity: undefined, bucket: '0.50' },
+    { price: 0.37, granularity: 'medium', bucket: '0.30' },
+    { price: 0.3, granularity: 'medium', bucket: '0.30' },
+    { price: 27, granularity: 'medium', bucket: '20.00' },
+    { price: 1.26, granularity: 'low', bucket: '1.00' },
+    { price: 7.33, granularity: 'auto', bucket: '7.30' },
+    { price: 1.2345, granularity: { precision: 3, ranges: [{ max: 5, increment: 0.25 }] }, bucket: '1.000' },
+    {
+      price: 6,
+      granularity: {
+        precision: 2,
+        ranges: [
+          { max: 5, increment: 0.25 },
+          { max: 10, increment: 1 },
+        ],
+      },
+      bucket: '6.00',
+    },
+  ])('$price at $granularity is $bucket', ({ price, granularity, bucket }) => {
+    expect(priceBucket(price, granularity)).toBe(bucket);
   });
 });

@@ -51,7 +51,7 @@ export interface BidRequestInput {
 export const impressionId = '1';
 
 /** `imp.displaymanager` and `displaymanagerver`: the SDK that renders the ad. */
-export const displayManager = { name: 'ads.local', version: '1.1.0' } as const;
+const displayManager = { name: 'ads.local', version: '1.1.0' } as const;
 
 // AdCOM placement positions: 5 = footer (the banner strip under the game), 7 = full screen.
 const footerPosition = 5;

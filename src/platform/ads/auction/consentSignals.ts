@@ -15,7 +15,7 @@ export interface ConsentSignals {
   readonly gppSectionIds: readonly number[] | null;
 }
 
-export const consentStorageKeys = {
+const consentStorageKeys = {
   gdprApplies: 'IABTCF_gdprApplies',
   tcString: 'IABTCF_TCString',
   gppString: 'IABGPP_HDR_GppString',

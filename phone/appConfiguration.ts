@@ -58,7 +58,10 @@ const schema = z.object({
   // Letters and digits only: Android allows `_` in a segment, iOS does not, and iOS's `-` is no Java name.
   appId: z
     .string()
-    .regex(/^[A-Za-z][A-Za-z0-9]*(\.[A-Za-z][A-Za-z0-9]*)+$/, 'must be reverse-DNS, like com.example.game: two or more segments of letters and digits, each starting with a letter')
+    .regex(
+      /^[A-Za-z][A-Za-z0-9]*(\.[A-Za-z][A-Za-z0-9]*)+$/,
+      'must be reverse-DNS, like com.example.game: two or more segments of letters and digits, each starting with a letter',
+    )
     .refine((id) => !id.split('.').some((segment) => javaKeywords.has(segment)), 'must not have a Java keyword as a segment'),
   appName: z.string().trim().min(1, 'must not be empty'),
   gameUrl: z.string().refine(isHttpsUrl, 'must be an https: address'),

@@ -38,7 +38,11 @@ export function addPlatform(projectDir: string, platform: HostPlatform): Promise
       (error, stdout, stderr) => {
         const output = `${stdout}${stderr}`;
         if (error === null) resolve({ kind: 'done', output });
-        else resolve({ kind: 'failed', reason: `cap add ${platform} failed (${describeError(error).split('\n', 1)[0]}):\n${lastLines(output, 12)}` });
+        else
+          resolve({
+            kind: 'failed',
+            reason: `cap add ${platform} failed (${describeError(error).split('\n', 1)[0]}):\n${lastLines(output, 12)}`,
+          });
       },
     );
   });

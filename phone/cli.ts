@@ -1,6 +1,7 @@
 /** `npm run phone -- android|ios`: generates the native host projects from the app configuration. */
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { describeError } from '../src/shared/describeError.js';
 import { appConfiguration } from './appConfiguration.js';
 import { parsePhoneArgs, usage } from './cliArgs.js';
 import { defaultOutDir, generate } from './generate.js';
@@ -38,7 +39,7 @@ async function run(): Promise<number> {
 run().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    process.stderr.write(`phone: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.stderr.write(`phone: ${describeError(error)}\n`);
     process.exit(1);
   },
 );

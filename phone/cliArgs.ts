@@ -25,14 +25,20 @@ function isHostPlatform(name: string): name is HostPlatform {
 export function parsePhoneArgs(argv: readonly string[]): PhoneCommand {
   let parsed: { values: { out?: string; help?: boolean }; positionals: string[] };
   try {
-    parsed = parseArgs({ args: [...argv], strict: true, allowPositionals: true, options: { out: { type: 'string' }, help: { type: 'boolean' } } });
+    parsed = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: true,
+      options: { out: { type: 'string' }, help: { type: 'boolean' } },
+    });
   } catch (error) {
     return { kind: 'error', message: (error instanceof Error ? error.message : String(error)).split('\n', 1)[0] ?? '' };
   }
   if (parsed.values.help) return { kind: 'help' };
   if (parsed.positionals.length === 0) return { kind: 'error', message: `name a platform: ${hostPlatforms.join(' or ')}` };
   const unknown = parsed.positionals.filter((name) => !isHostPlatform(name));
-  if (unknown.length > 0) return { kind: 'error', message: `unknown platform "${unknown.join('", "')}": the platforms are ${hostPlatforms.join(' and ')}` };
+  if (unknown.length > 0)
+    return { kind: 'error', message: `unknown platform "${unknown.join('", "')}": the platforms are ${hostPlatforms.join(' and ')}` };
   const platforms = hostPlatforms.filter((platform) => parsed.positionals.includes(platform));
   const outDir = parsed.values.out ?? null;
   if (outDir === '') return { kind: 'error', message: '--out wants a folder' };

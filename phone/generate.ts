@@ -35,8 +35,7 @@ export interface GeneratedProject {
 }
 
 export type GenerateOutcome =
-  | { readonly kind: 'generated'; readonly projects: readonly GeneratedProject[] }
-  | { readonly kind: 'failed'; readonly reason: string };
+  { readonly kind: 'generated'; readonly projects: readonly GeneratedProject[] } | { readonly kind: 'failed'; readonly reason: string };
 
 const capacitorPackages: Record<HostPlatform | 'core', string> = {
   core: '@capacitor/core',
@@ -57,7 +56,8 @@ async function checkShellBuild(shellDir: string, config: PhoneAppConfig): Promis
   const missing = [config.gameUrl, config.bannerAdUnitId, config.interstitialAdUnitId].filter(
     (value) => !texts.some((text) => ['"', "'", '`'].some((quote) => text.includes(`${quote}${value}${quote}`))),
   );
-  if (missing.length > 0) return `${shellDir} was not built from this configuration (${missing.join(', ')} not in it): run \`npm run build\``;
+  if (missing.length > 0)
+    return `${shellDir} was not built from this configuration (${missing.join(', ')} not in it): run \`npm run build\``;
   return null;
 }
 
@@ -74,7 +74,8 @@ async function readPinnedVersions(root: string): Promise<Record<string, string>>
   const pinned: Record<string, string> = {};
   for (const name of Object.values(capacitorPackages)) {
     const version = manifest.devDependencies?.[name];
-    if (version === undefined || !/^\d+\.\d+\.\d+$/.test(version)) throw new Error(`${name} must be pinned to one exact version in package.json`);
+    if (version === undefined || !/^\d+\.\d+\.\d+$/.test(version))
+      throw new Error(`${name} must be pinned to one exact version in package.json`);
     pinned[name] = version;
   }
   return pinned;

@@ -53,7 +53,10 @@ export function addSwiftSources(text: string, fileNames: readonly string[]): Pbx
     if (text.includes(`/* ${fileName} */`)) continue;
     const file = objectId(fileName, 'file');
     const build = objectId(fileName, 'build');
-    add(buildFile.index, `${indentOf(buildFile.index)}${build} /* ${fileName} in Sources */ = {isa = PBXBuildFile; fileRef = ${file} /* ${fileName} */; };`);
+    add(
+      buildFile.index,
+      `${indentOf(buildFile.index)}${build} /* ${fileName} in Sources */ = {isa = PBXBuildFile; fileRef = ${file} /* ${fileName} */; };`,
+    );
     add(
       fileRef.index,
       `${indentOf(fileRef.index)}${file} /* ${fileName} */ = {isa = PBXFileReference; lastKnownFileType = sourcecode.swift; path = ${fileName}; sourceTree = "<group>"; };`,

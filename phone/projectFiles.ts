@@ -9,9 +9,15 @@ export class TemplateMismatch extends Error {
 /** Replaces the one occurrence of `find` in the file, or throws `TemplateMismatch`. */
 export async function replaceOnce(file: string, find: string | RegExp, replacement: string): Promise<void> {
   const text = await readFile(file, 'utf8');
-  const count = typeof find === 'string' ? text.split(find).length - 1 : (text.match(new RegExp(find.source, `${find.flags.replace('g', '')}g`)) ?? []).length;
+  const count =
+    typeof find === 'string'
+      ? text.split(find).length - 1
+      : (text.match(new RegExp(find.source, `${find.flags.replace('g', '')}g`)) ?? []).length;
   if (count !== 1) throw new TemplateMismatch(`${file}: expected one ${String(find)}, found ${count}`);
-  await writeFile(file, text.replace(find, () => replacement));
+  await writeFile(
+    file,
+    text.replace(find, () => replacement),
+  );
 }
 
 /** Copies the tree `from` over `to`, replacing files of the same name. */

@@ -75,11 +75,14 @@ struct ShellScripts {
 
     /// The script is for the main frame only; the check keeps it so should it ever be added otherwise.
     func atDocumentStart(_ config: DeviceConfig) throws -> String {
-        "if (window === window.top) { window.\(deviceConfigGlobal) = \(try Self.json(config)); }"
+        let json = try Self.json(config)
+        return "if (window === window.top) { window.\(deviceConfigGlobal) = \(json); }"
     }
 
     func onChange(_ config: DeviceConfig) throws -> String {
-        "window.\(deviceConfigGlobal) = \(try Self.json(config)); window.dispatchEvent(new Event(\(try Self.json(deviceConfigChangedEvent))));"
+        let json = try Self.json(config)
+        let event = try Self.json(deviceConfigChangedEvent)
+        return "window.\(deviceConfigGlobal) = \(json); window.dispatchEvent(new Event(\(event)));"
     }
 
     private static func json<Value: Encodable>(_ value: Value) throws -> String {

@@ -14,7 +14,7 @@ class GameViewController: CAPBridgeViewController {
     private var bridgeSource: String?
     private var scripts: ShellScripts?
     private var shell: ShellOrigin?
-    private var deviceConfig = DeviceConfig(platform: platform, safeAreaInsets: .none, adEndpoint: nil)
+    private var deviceConfig = DeviceConfig(platform: GameViewController.platform, safeAreaInsets: .none, adEndpoint: nil)
     private var deviceConfigScript: WKUserScript?
     private var problem: String?
 

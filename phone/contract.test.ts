@@ -2,6 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageBridgeFile } from '../src/device/builtFiles.js';
 import {
   defaultDeviceConfig,
   deviceConfigChangedEvent,
@@ -11,7 +12,6 @@ import {
   targetPlatforms,
 } from '../src/shared/shellContract.js';
 import { bridgeScriptPath, hostPluginName, hostSettings, type HostSettings } from './capacitorConfig.js';
-import { builtBridgeFile } from './generate.js';
 import {
   compilePlainJava,
   fixtureConfig,
@@ -37,7 +37,7 @@ describe('the contract between the shell and the native hosts', () => {
   });
 
   it('ships the bridge file the runtime injects, byte for byte, in both projects', async () => {
-    const built = await readFile(join(repoRoot, builtBridgeFile));
+    const built = await readFile(pageBridgeFile);
     for (const web of Object.values(webAssets())) {
       expect((await readFile(join(web, bridgeScriptPath))).equals(built)).toBe(true);
     }

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shellDir } from '../src/device/builtFiles.js';
 import { appConfiguration } from './appConfiguration.js';
 import { hostPluginName } from './capacitorConfig.js';
 import { markerFile } from './generate.js';
@@ -107,7 +108,7 @@ describe('generating both hosts from one configuration', () => {
 
   it('copies the built shell and the host settings into both projects', async () => {
     for (const web of [android('app', 'src', 'main', 'assets', 'public'), ios('App', 'public')]) {
-      expect(await readText(web, 'index.html')).toBe(await readText(repoRoot, 'dist', 'shell', 'index.html'));
+      expect(await readText(web, 'index.html')).toBe(await readText(shellDir, 'index.html'));
       const scripts = (await readdir(join(web, 'assets'))).filter((name) => name.endsWith('.js'));
       const bundle = (await Promise.all(scripts.map((name) => readText(web, 'assets', name)))).join('\n');
       for (const value of [appConfiguration.gameUrl, appConfiguration.bannerAdUnitId, appConfiguration.interstitialAdUnitId]) {

@@ -5,7 +5,8 @@
  */
 import { existsSync } from 'node:fs';
 import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
+import { pageBridgeFile, shellDir } from '../src/device/builtFiles.js';
 import { describeError } from '../src/shared/describeError.js';
 import { applyAndroidHost } from './androidProject.js';
 import { checkAppConfig, type PhoneAppConfig } from './appConfiguration.js';
@@ -14,9 +15,6 @@ import { bridgeScriptPath, capacitorConfig, webDir } from './capacitorConfig.js'
 import { applyIosHost } from './iosProject.js';
 import { pngSize, type PixelSize } from './png.js';
 
-/** Where the build puts what a host needs, relative to the repository's root. */
-export const builtShellDir = 'dist/shell';
-export const builtBridgeFile = 'dist/bridge/page-bridge.js';
 export const defaultOutDir = 'dist/phone';
 /** Marks a folder as one this generator made, so that generating again may replace what is in it. */
 export const markerFile = 'phone-host.json';
@@ -25,7 +23,7 @@ export interface GenerateInput {
   readonly platforms: readonly HostPlatform[];
   readonly outDir: string;
   readonly config: PhoneAppConfig;
-  /** The repository: the build, the host sources, the splash image and the Capacitor packages. */
+  /** The repository: the host sources, the splash image and the Capacitor packages. */
   readonly root: string;
 }
 
@@ -50,8 +48,9 @@ async function textFilesUnder(dir: string): Promise<string[]> {
 }
 
 /** The shell's constants are compiled in; a shell built from other ones would run another game. */
-async function checkShellBuild(shellDir: string, config: PhoneAppConfig): Promise<string | null> {
-  if (!existsSync(join(shellDir, 'index.html'))) return `${shellDir} has no index.html: run \`npm run build\` first`;
+async function checkShellBuild(root: string, config: PhoneAppConfig): Promise<string | null> {
+  const shown = relative(root, shellDir);
+  if (!existsSync(join(shellDir, 'index.html'))) return `${shown} has no index.html: run \`npm run build\` first`;
   const texts = await textFilesUnder(shellDir);
   const missing = [config.gameUrl, config.bannerAdUnitId, config.interstitialAdUnitId].filter(
     (value) => !texts.some((text) => ['"', "'", '`'].some((quote) => text.includes(`${quote}${value}${quote}`))),
@@ -106,9 +105,9 @@ async function prepareProject(input: GenerateInput, pinned: Record<string, strin
 
   const web = join(outDir, webDir);
   await rm(web, { recursive: true, force: true });
-  await cp(join(root, builtShellDir), web, { recursive: true });
+  await cp(shellDir, web, { recursive: true });
   await mkdir(dirname(join(web, bridgeScriptPath)), { recursive: true });
-  await cp(join(root, builtBridgeFile), join(web, bridgeScriptPath));
+  await cp(pageBridgeFile, join(web, bridgeScriptPath));
 
   for (const name of [capacitorPackages.core, ...platforms.map((platform) => capacitorPackages[platform])]) {
     await copyCapacitorPackage(root, outDir, name);
@@ -132,9 +131,9 @@ export async function generate(input: GenerateInput): Promise<GenerateOutcome> {
   const problems = checkAppConfig(input.config, input.root);
   if (problems.length > 0) return failed(`the app configuration is not valid:\n${problems.map((problem) => `  ${problem}`).join('\n')}`);
   try {
-    const shellProblem = await checkShellBuild(join(input.root, builtShellDir), input.config);
+    const shellProblem = await checkShellBuild(input.root, input.config);
     if (shellProblem !== null) return failed(shellProblem);
-    if (!existsSync(join(input.root, builtBridgeFile))) return failed(`${builtBridgeFile} is missing: run \`npm run build\` first`);
+    if (!existsSync(pageBridgeFile)) return failed(`${relative(input.root, pageBridgeFile)} is missing: run \`npm run build\` first`);
     const outProblem = await checkOutDir(input.outDir);
     if (outProblem !== null) return failed(outProblem);
 

@@ -2,26 +2,25 @@
  * The device runtime: a phone made of Chromium, on which the shell page runs as the app. `launch`
  * starts one; everything it starts (browser, shell server, local ad network) ends with `close`.
  */
-import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { loadScenarioFile, startAdServer, type AdServer, type ScenarioFile } from '../adserver/index.js';
 import { gameUrl } from '../appConfig.js';
 import { describeError } from '../shared/describeError.js';
 import {
-  bridgeChannels,
   deviceConfigChangedEvent,
+  deviceConfigGlobal,
   gameViewSelector,
   type DeviceConfig,
   type EdgeInsets,
   type TargetPlatform,
 } from '../shared/shellContract.js';
+import { assertBuilt, readPageBridge, shellDir } from './builtFiles.js';
 import { AppLogBook, type WaitForLogOptions } from './appLogBook.js';
 import { findChromium } from './chromium.js';
 import { chromiumSwitches } from './chromiumArgs.js';
 import { routeConsoleMessage } from './consoleRouting.js';
 import { installGameRoutes } from './gameRoutes.js';
-import { pageBridgeScript } from './pageBridge.js';
 import { profileFor } from './profiles.js';
 import { startShellServer, type ShellServer } from './shellServer.js';
 import { effectiveMaps, type UrlMap } from './urlMapping.js';
@@ -71,7 +70,6 @@ export interface Device {
   close(): Promise<void>;
 }
 
-const shellDir = fileURLToPath(new URL('../../dist/shell/', import.meta.url));
 const demoGameDir = fileURLToPath(new URL('../../demo/tile-glazer/', import.meta.url));
 
 function hasDisplay(): boolean {
@@ -88,8 +86,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error("No Chromium found: put chromium on PATH or set CHROMIUM_PATH (npm run chromium installs Debian's).");
-  if (!existsSync(`${shellDir}index.html`))
-    throw new Error('The shell page is not built: run "vite build" first (npm start and npm test do).');
+  assertBuilt();
   if (options.headless === false && !hasDisplay()) diagnostic('[device] no display: running headless');
   const headless = options.headless === true || !hasDisplay();
   const maps = effectiveMaps(options.maps ?? [], { gameUrl, online: options.online ?? false, demoDir: demoGameDir });
@@ -136,7 +133,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
     cleanups.push(() => browser.close());
 
     const context = await browser.newContext({ ...profile.context, acceptDownloads: false });
-    await context.addInitScript({ content: pageBridgeScript({ shellOrigin: shellServer.origin, channels: bridgeChannels }) });
+    await context.addInitScript({ content: readPageBridge() });
     await installGameRoutes(context, maps, diagnostic);
 
     const logBook = new AppLogBook((error) => diagnostic(`[device] a log listener failed: ${describeError(error)}`));
@@ -167,11 +164,13 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       async setSafeAreaInsets(insets: Partial<EdgeInsets>): Promise<void> {
         deviceConfig = { ...deviceConfig, safeAreaInsets: { ...deviceConfig.safeAreaInsets, ...insets } };
         await shell.evaluate(
-          ([config, eventName]) => {
-            window.__deviceConfig = config;
-            window.dispatchEvent(new Event(eventName));
+          ([config, globalName, eventName]) => {
+            // Runs in the shell page, whose window is the global object there.
+            const shellWindow = globalThis as unknown as Record<string, unknown> & EventTarget;
+            shellWindow[globalName] = config;
+            shellWindow.dispatchEvent(new Event(eventName));
           },
-          [deviceConfig, deviceConfigChangedEvent] as const,
+          [deviceConfig, deviceConfigGlobal, deviceConfigChangedEvent] as const,
         );
       },
       close(): Promise<void> {

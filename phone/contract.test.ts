@@ -19,10 +19,13 @@ import {
   hasJdk,
   makeTempDir,
   readText,
+  removeTempDirs,
   repoRoot,
   run,
   type TempProject,
 } from './testSupport.js';
+
+afterAll(removeTempDirs);
 
 describe('the contract between the shell and the native hosts', () => {
   let project: TempProject;

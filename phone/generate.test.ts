@@ -6,9 +6,20 @@ import { shellDir } from '../src/device/builtFiles.js';
 import { appConfiguration } from './appConfiguration.js';
 import { hostPluginName } from './capacitorConfig.js';
 import { markerFile } from './generate.js';
-import { fixtureConfig, generateTempProject, makeTempDir, readText, repoRoot, run, type TempProject } from './testSupport.js';
+import {
+  fixtureConfig,
+  generateTempProject,
+  makeTempDir,
+  removeTempDirs,
+  readText,
+  repoRoot,
+  run,
+  type TempProject,
+} from './testSupport.js';
 
 const timeout = 120_000;
+
+afterAll(removeTempDirs);
 
 describe('generating both hosts from one configuration', () => {
   let project: TempProject;

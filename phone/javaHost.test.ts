@@ -1,9 +1,11 @@
 import { readdir } from 'node:fs/promises';
-import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { compilePlainJava, hasJdk, hostJavaSources, junitClasspath, makeTempDir, run } from './testSupport.js';
+import { delimiter, join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { compilePlainJava, hasJdk, hostJavaSources, junitClasspath, makeTempDir, removeTempDirs, run } from './testSupport.js';
 
 const classpath = junitClasspath();
+
+afterAll(removeTempDirs);
 
 // The same tests run under Gradle in the generated project (`./gradlew test`); here they run on the
 // machine's JDK wherever it has one, with Debian's junit4.
@@ -15,7 +17,7 @@ describe.skipIf(!hasJdk || classpath === null)('the Android host, plain Java', (
       .filter((name) => name.endsWith('Test.java'))
       .map((name) => `app.gamehost.${name.replace(/\.java$/, '')}`);
     expect(tests.length).toBeGreaterThan(0);
-    const result = await run('java', ['-cp', `${classes}:${classpath ?? ''}`, 'org.junit.runner.JUnitCore', ...tests]).then(
+    const result = await run('java', ['-cp', `${classes}${delimiter}${classpath ?? ''}`, 'org.junit.runner.JUnitCore', ...tests]).then(
       ({ stdout }) => ({ ok: true, output: stdout }),
       (error: { stdout?: string; stderr?: string }) => ({ ok: false, output: `${error.stdout ?? ''}${error.stderr ?? ''}` }),
     );

@@ -30,8 +30,18 @@ export interface TempProject {
   remove(): Promise<void>;
 }
 
+/** A new empty folder, removed when the test (or the hook) that made it has finished. */
 export async function makeTempDir(): Promise<string> {
-  return mkdtemp(join(tmpdir(), 'phone-host-'));
+  const dir = await mkdtemp(join(tmpdir(), 'phone-host-'));
+  made.push(dir);
+  return dir;
+}
+
+const made: string[] = [];
+
+/** Removes every folder `makeTempDir` made; for `afterAll`. */
+export async function removeTempDirs(): Promise<void> {
+  await Promise.all(made.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
 }
 
 export async function generateTempProject(

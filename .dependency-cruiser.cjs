@@ -50,6 +50,13 @@ module.exports = {
       to: { path: '^src/' },
     },
     {
+      name: 'phone-generator-reads-only-contract-constants-and-build',
+      comment: 'The phone host generator packs the built shell; it reads the contract, the constants and where the build puts things.',
+      severity: 'error',
+      from: { path: '^phone/' },
+      to: { path: '^src/(?!shared/|appConfig\\.ts$|device/builtFiles\\.ts$)' },
+    },
+    {
       name: 'shell-code-uses-no-node',
       severity: 'error',
       from: { path: '^src/(main\\.tsx|platform/|shared/|bridge/|appConfig\\.ts)', pathNot: test },

@@ -4,8 +4,9 @@
  */
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
-import { loadScenarioFile, startAdServer, type AdServer, type ScenarioFile } from '../adserver/index.js';
-import { gameUrl } from '../appConfig.js';
+import { loadScenarioFile, startAdServer, storedImpressionsFor, type AdServer, type ScenarioFile } from '../adserver/index.js';
+import adsConfig from '../adsConfig.json' with { type: 'json' };
+import { bannerAdUnitId, gameUrl, interstitialAdUnitId } from '../appConfig.js';
 import { describeError } from '../shared/describeError.js';
 import {
   deviceConfigChangedEvent,
@@ -101,7 +102,9 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
     let adServer: AdServer | null = null;
     if (options.adEndpoint === undefined) {
       const scenarios = typeof options.adScenarios === 'string' ? await loadScenarioFile(options.adScenarios) : options.adScenarios;
-      const started = await startAdServer({ host: '127.0.0.1', port: 0, ...(scenarios ? { scenarios } : {}) });
+      // The local network stands in for the game maker's server: it holds the app's stored impressions.
+      const storedImpressions = storedImpressionsFor([bannerAdUnitId, interstitialAdUnitId], adsConfig);
+      const started = await startAdServer({ host: '127.0.0.1', port: 0, storedImpressions, ...(scenarios ? { scenarios } : {}) });
       adServer = started;
       cleanups.push(() => started.close());
     } else if (options.adScenarios !== undefined) {

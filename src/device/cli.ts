@@ -1,9 +1,17 @@
 /** `npm start`: runs the app on the device until the window closes, Ctrl-C, or `--exit-after`. */
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { describeError } from '../shared/describeError.js';
 import { parseCliArgs, usage } from './cliArgs.js';
-import { launch, type LaunchOptions } from './index.js';
+import type { LaunchOptions } from './index.js';
+import { listenForSignals, Shutdown } from './shutdown.js';
+
+// Ctrl-C and SIGTERM end the run the same way from the first moment: the runtime (and with it the
+// browser's driver) is loaded only after this, and a start-up still under way stops at its next step.
+const shutdown = new Shutdown({
+  write: (line) => process.stderr.write(`${line}\n`),
+  exit: (code) => process.exit(code),
+});
+listenForSignals(shutdown);
 
 function fail(message: string, code: number): never {
   process.stderr.write(`${message}\n`);
@@ -38,22 +46,12 @@ async function run(): Promise<void> {
     fail(`--ads: "${options.adScenarios}" does not exist`, 2);
   }
 
-  const device = await launch(options);
-  let ending = false;
-  const end = (why: string): void => {
-    if (ending) return;
-    ending = true;
-    process.stderr.write(`[device] ${why}: closing\n`);
-    device.close().then(
-      () => process.exit(0),
-      (error: unknown) => fail(`[device] closing failed: ${describeError(error)}`, 1),
-    );
-  };
-  process.on('SIGINT', () => end('interrupted'));
-  process.on('SIGTERM', () => end('terminated'));
-  device.shell.on('close', () => end('the window was closed'));
-  device.context.browser()?.on('disconnected', () => end('the browser went away'));
-  if (exitAfterMs !== null) setTimeout(() => end(`${exitAfterMs} ms passed`), exitAfterMs);
+  const { launch } = await import('./index.js');
+  const device = await launch({ ...options, signal: shutdown.signal });
+  shutdown.started(() => device.close());
+  device.shell.on('close', () => shutdown.end('the window was closed'));
+  device.context.browser()?.on('disconnected', () => shutdown.end('the browser went away'));
+  if (exitAfterMs !== null) setTimeout(() => shutdown.end(`${exitAfterMs} ms passed`), exitAfterMs);
 }
 
-run().catch((error: unknown) => fail(`[device] ${describeError(error)}`, 1));
+run().catch((error: unknown) => shutdown.startFailed(error));

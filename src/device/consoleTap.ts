@@ -40,7 +40,7 @@ export function consoleText(args: readonly RemoteValue[]): string {
 
 function valueText(value: RemoteValue): string {
   if (value.type === 'undefined') return 'undefined';
-  if ('value' in value) return typeof value.value === 'string' ? value.value : JSON.stringify(value.value) ?? String(value.value);
+  if ('value' in value) return typeof value.value === 'string' ? value.value : (JSON.stringify(value.value) ?? String(value.value));
   return value.unserializableValue ?? value.description ?? value.type;
 }
 
@@ -68,8 +68,16 @@ class TargetConsole {
     private readonly onEntry: EntryListener,
   ) {}
 
-  /** Null when `target` is a frame that lives in its parent's process (its console is its parent's). */
-  static async open(context: BrowserContext, target: Page | Frame, isPage: boolean, onEntry: EntryListener): Promise<TargetConsole | null> {
+  /**
+   * A session on the target `target` lives in now, not reading yet (see `start`). Null when `target` is
+   * a frame that lives in its parent's process: its console is its parent's.
+   */
+  static async attach(
+    context: BrowserContext,
+    target: Page | Frame,
+    isPage: boolean,
+    onEntry: EntryListener,
+  ): Promise<TargetConsole | null> {
     let session: CDPSession;
     try {
       session = await context.newCDPSession(target);
@@ -79,16 +87,20 @@ class TargetConsole {
     }
     try {
       const { targetInfo } = await session.send('Target.getTargetInfo');
-      const reader = new TargetConsole(session, targetInfo.targetId, isPage, onEntry);
-      reader.listen();
-      // Enabling replays what the target logged before this session existed, the early lines of a
-      // frame that has just moved to a process of its own included.
-      await Promise.all([session.send('Runtime.enable'), session.send('Log.enable')]);
-      return reader;
+      return new TargetConsole(session, targetInfo.targetId, isPage, onEntry);
     } catch (error) {
-      await session.detach().catch(() => {});
+      session.detach().catch(() => {});
       throw error;
     }
+  }
+
+  /**
+   * Starts reading. Enabling replays what the target logged before this session existed (the early
+   * lines of a frame that has just moved to a process of its own), so one target is read by one session.
+   */
+  async start(): Promise<void> {
+    this.listen();
+    await Promise.all([this.session.send('Runtime.enable'), this.session.send('Log.enable')]);
   }
 
   private listen(): void {
@@ -141,10 +153,14 @@ class TargetConsole {
     clearTimeout(this.releaseTimer);
   }
 
-  async detach(): Promise<void> {
+  /**
+   * Lets go of the target without waiting: the browser answers a detach only once the target's
+   * renderer does, and a game whose script never yields would hold the caller for good.
+   */
+  detach(): void {
     if (this.closed) return;
     this.stop();
-    await this.session.detach().catch(() => {});
+    this.session.detach().catch(() => {});
   }
 }
 
@@ -157,7 +173,8 @@ function tapWorker(worker: Worker, onEntry: EntryListener): void {
 }
 
 export interface ConsoleTap {
-  close(): Promise<void>;
+  /** Stops reading at once; the sessions are let go of in the background. */
+  close(): void;
 }
 
 /**
@@ -171,7 +188,8 @@ export async function tapConsoles(
   onEntry: EntryListener,
   diagnostic: (line: string) => void,
 ): Promise<ConsoleTap> {
-  const top = await TargetConsole.open(context, page, true, onEntry);
+  const top = await TargetConsole.attach(context, page, true, onEntry);
+  await top?.start();
   const frames = new Map<Frame, TargetConsole>();
   const refreshing = new Map<Frame, { again: boolean }>();
   let closed = false;
@@ -179,21 +197,25 @@ export async function tapConsoles(
   /** Points the frame's session at the target the frame lives in now. */
   async function refresh(frame: Frame): Promise<void> {
     const current = frames.get(frame);
-    let next: TargetConsole | null;
     try {
-      next = await TargetConsole.open(context, frame, false, onEntry);
+      const next = await TargetConsole.attach(context, frame, false, onEntry);
+      if (next !== null && current?.isOpen === true && current.targetId === next.targetId) {
+        next.detach();
+        return;
+      }
+      current?.detach();
+      frames.delete(frame);
+      if (next === null) return;
+      if (closed || frame.isDetached()) {
+        next.detach();
+        return;
+      }
+      frames.set(frame, next);
+      await next.start();
     } catch (error) {
-      if (!frame.isDetached() && !page.isClosed()) diagnostic(`[device] the console of ${frame.url()} cannot be read: ${describeError(error)}`);
-      return;
+      if (!frame.isDetached() && !page.isClosed())
+        diagnostic(`[device] the console of ${frame.url()} cannot be read: ${describeError(error)}`);
     }
-    if (next !== null && current?.isOpen === true && current.targetId === next.targetId) {
-      await next.detach();
-      return;
-    }
-    if (current) await current.detach();
-    if (next === null) frames.delete(frame);
-    else if (closed || frame.isDetached()) await next.detach();
-    else frames.set(frame, next);
   }
 
   /** One refresh at a time per frame; navigations that come during one make one more, not one each. */
@@ -217,9 +239,8 @@ export async function tapConsoles(
 
   const onNavigated = (frame: Frame): void => follow(frame);
   const onDetached = (frame: Frame): void => {
-    const reader = frames.get(frame);
+    frames.get(frame)?.detach();
     frames.delete(frame);
-    void reader?.detach();
   };
   const onWorker = (worker: Worker): void => tapWorker(worker, onEntry);
   page.on('framenavigated', onNavigated);
@@ -229,15 +250,15 @@ export async function tapConsoles(
   for (const worker of page.workers()) onWorker(worker);
 
   return {
-    async close(): Promise<void> {
+    close(): void {
       if (closed) return;
       closed = true;
       page.off('framenavigated', onNavigated);
       page.off('framedetached', onDetached);
       page.off('worker', onWorker);
-      const all = [...frames.values()];
+      top?.detach();
+      for (const reader of frames.values()) reader.detach();
       frames.clear();
-      await Promise.all([top?.detach(), ...all.map((reader) => reader.detach())]);
     },
   };
 }

@@ -20,9 +20,10 @@ import { assertBuilt, readPageBridge, shellDir } from './builtFiles.js';
 import { AppLogBook, type WaitForLogOptions } from './appLogBook.js';
 import { findChromium } from './chromium.js';
 import { chromiumSwitches } from './chromiumArgs.js';
-import { routeConsoleMessage } from './consoleRouting.js';
 import { installGameRoutes } from './gameRoutes.js';
 import { profileFor } from './profiles.js';
+import { captureScreen } from './screenCapture.js';
+import { watchScreen } from './screenWatch.js';
 import { startShellServer, type ShellServer } from './shellServer.js';
 import { effectiveMaps, type UrlMap } from './urlMapping.js';
 
@@ -49,7 +50,15 @@ export interface LaunchOptions {
   readonly safeAreaInsets?: Partial<EdgeInsets>;
   /** Print app log lines to stdout and diagnostics to stderr (default true). */
   readonly echo?: boolean;
+  /** Stops start-up at its next step: what was started is closed and `launch` rejects with the signal's reason. */
+  readonly signal?: AbortSignal;
+  /** Called as start-up passes each stage, for whoever watches start-up (tests, the stress run). */
+  readonly onStage?: (stage: LaunchStage) => void;
 }
+
+/** The stages of start-up, in order: each has been reached when it is reported. */
+export const launchStages = ['ad-network', 'shell-server', 'browser', 'context', 'screen', 'shell-loaded'] as const;
+export type LaunchStage = (typeof launchStages)[number];
 
 export interface Device {
   readonly platform: TargetPlatform;
@@ -66,6 +75,8 @@ export interface Device {
   onLog(listener: (line: string) => void): () => void;
   /** The first app log line equal to `match` (a string) or matching it (a RegExp). */
   waitForLog(match: string | RegExp, options?: WaitForLogOptions): Promise<string>;
+  /** Calls `listener` with each diagnostic line (what goes to stderr), echoed or not; returns the unsubscribe function. */
+  onDiagnostic(listener: (line: string) => void): () => void;
   /** Changes the screen's safe-area insets at run time, as a rotation or a cut-out would. */
   setSafeAreaInsets(insets: Partial<EdgeInsets>): Promise<void>;
   close(): Promise<void>;
@@ -79,9 +90,18 @@ function hasDisplay(): boolean {
 
 export async function launch(options: LaunchOptions = {}): Promise<Device> {
   const echo = options.echo ?? true;
+  const diagnosticListeners = new Set<(line: string) => void>();
   const diagnostic = (line: string): void => {
     if (echo) process.stderr.write(`${line}\n`);
+    for (const listener of [...diagnosticListeners]) listener(line);
   };
+  const { signal } = options;
+  /** Start-up has reached `stage`; it goes on unless it was told to stop. */
+  const reached = (stage: LaunchStage): void => {
+    options.onStage?.(stage);
+    signal?.throwIfAborted();
+  };
+  signal?.throwIfAborted();
   const platform = options.platform ?? 'android';
   const profile = profileFor(platform);
   const executablePath = findChromium();
@@ -107,6 +127,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       const started = await startAdServer({ host: '127.0.0.1', port: 0, storedImpressions, ...(scenarios ? { scenarios } : {}) });
       adServer = started;
       cleanups.push(() => started.close());
+      reached('ad-network');
     } else if (options.adScenarios !== undefined) {
       diagnostic('[device] ad scenarios are for the local ad network, which is not started with an ad endpoint: ignored');
     }
@@ -118,6 +139,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
     };
     const shellServer: ShellServer = await startShellServer({ dir: shellDir, deviceConfig: () => deviceConfig, diagnostic });
     cleanups.push(() => shellServer.close());
+    reached('shell-server');
 
     const switches = chromiumSwitches({
       headless,
@@ -134,10 +156,12 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       handleSIGHUP: false,
     });
     cleanups.push(() => browser.close());
+    reached('browser');
 
     const context = await browser.newContext({ ...profile.context, acceptDownloads: false });
     await context.addInitScript({ content: readPageBridge() });
     await installGameRoutes(context, maps, diagnostic);
+    reached('context');
 
     const logBook = new AppLogBook((error) => diagnostic(`[device] a log listener failed: ${describeError(error)}`));
     const appLog = (line: string): void => {
@@ -146,8 +170,25 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
     };
 
     const shell = await context.newPage();
-    watchShell(shell, shellServer.origin, appLog, diagnostic);
-    await shell.goto(shellServer.url, { waitUntil: 'domcontentloaded' });
+    const screenWatch = await watchScreen(context, shell, { shellOrigin: shellServer.origin, appLog, diagnostic });
+    cleanups.push(async () => screenWatch.close());
+    const closeDevice = async (): Promise<void> => {
+      if (options.screenshot !== undefined) {
+        const capture = await captureScreen(context, shell, options.screenshot);
+        if (!capture.written) diagnostic(`[device] could not take the screenshot: ${capture.reason}`);
+      }
+      logBook.failPendingWaits(new Error('the device was closed'));
+      await cleanUp();
+    };
+    try {
+      reached('screen');
+      await untilAborted(shell.goto(shellServer.url, { waitUntil: 'domcontentloaded' }), signal);
+      reached('shell-loaded');
+    } catch (error) {
+      // The screen is up: a start-up stopped from here on ends as a close does, screenshot included.
+      await closeDevice();
+      throw error;
+    }
 
     let closing: Promise<void> | null = null;
     return {
@@ -164,6 +205,12 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       logs: () => logBook.lines(),
       onLog: (listener) => logBook.onLine(listener),
       waitForLog: (match, waitOptions) => logBook.waitFor(match, waitOptions),
+      onDiagnostic(listener) {
+        diagnosticListeners.add(listener);
+        return () => {
+          diagnosticListeners.delete(listener);
+        };
+      },
       async setSafeAreaInsets(insets: Partial<EdgeInsets>): Promise<void> {
         deviceConfig = { ...deviceConfig, safeAreaInsets: { ...deviceConfig.safeAreaInsets, ...insets } };
         await shell.evaluate(
@@ -177,15 +224,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
         );
       },
       close(): Promise<void> {
-        closing ??= (async () => {
-          if (options.screenshot !== undefined) {
-            await shell
-              .screenshot({ path: options.screenshot })
-              .catch((error: unknown) => diagnostic(`[device] could not take the screenshot: ${describeError(error)}`));
-          }
-          logBook.failPendingWaits(new Error('the device was closed'));
-          await cleanUp();
-        })();
+        closing ??= closeDevice();
         return closing;
       },
     };
@@ -195,20 +234,13 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
   }
 }
 
-function watchShell(shell: Page, shellOrigin: string, appLog: (line: string) => void, diagnostic: (line: string) => void): void {
-  shell.on('console', (entry) => {
-    const route = routeConsoleMessage({ type: entry.type(), text: entry.text(), url: entry.location().url }, shellOrigin);
-    if (route.kind === 'app-log') appLog(route.line);
-    else diagnostic(route.line);
-  });
-  shell.on('pageerror', (error) => diagnostic(`[page error] ${error.message}`));
-  shell.on('crash', () => diagnostic('[device] the shell page crashed'));
-  shell.on('requestfailed', (request) => {
-    if (request.isNavigationRequest()) diagnostic(`[device] could not load ${request.url()}: ${request.failure()?.errorText ?? 'failed'}`);
-  });
-  // Windows the game opens are shown (popups are allowed); only their diagnostics are kept.
-  shell.on('popup', (popup) => {
-    popup.on('console', (entry) => diagnostic(`[popup ${entry.type()}] ${entry.text()}`));
-    popup.on('pageerror', (error) => diagnostic(`[popup page error] ${error.message}`));
+/** `promise`, or the signal's reason as soon as it is aborted (the promise then settles unobserved). */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (signal === undefined) return promise;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(signal.reason);
+    if (signal.aborted) onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
   });
 }

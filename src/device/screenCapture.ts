@@ -5,15 +5,17 @@
  * game's last frame, and the browser's own capture asks no frame for anything.
  */
 import { writeFile } from 'node:fs/promises';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describeError } from '../shared/describeError.js';
 
 /** Long enough for a busy machine; a capture that takes longer is not coming. */
 export const captureTimeoutMs = 10_000;
 
 /** Writes the screen to `path`; resolves with the reason when it could not. */
-export async function captureScreen(context: BrowserContext, screen: Page, path: string): Promise<{ readonly written: true } | { readonly written: false; readonly reason: string }> {
-  let session;
+export type Capture = { readonly written: true } | { readonly written: false; readonly reason: string };
+
+export async function captureScreen(context: BrowserContext, screen: Page, path: string): Promise<Capture> {
+  let session: CDPSession | undefined;
   try {
     session = await context.newCDPSession(screen);
     const { data } = await session.send('Page.captureScreenshot', { format: 'png' }, { timeout: captureTimeoutMs });
@@ -22,6 +24,7 @@ export async function captureScreen(context: BrowserContext, screen: Page, path:
   } catch (error) {
     return { written: false, reason: describeError(error) };
   } finally {
-    await session?.detach().catch(() => {});
+    // Not waited for: a detach waits on the page's renderer.
+    session?.detach().catch(() => {});
   }
 }

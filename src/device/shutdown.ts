@@ -29,6 +29,7 @@ export class Shutdown {
   private close: (() => Promise<void>) | null = null;
   private reason: string | null = null;
   private closing = false;
+  private watchdog: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly options: ShutdownOptions) {}
 
@@ -49,6 +50,7 @@ export class Shutdown {
 
   /** Start-up ended without a device: stopped by the end of the run, or failed. */
   startFailed(error: unknown): void {
+    clearTimeout(this.watchdog);
     if (this.ending) {
       if (!(error instanceof RunEndedError)) this.options.write(`[device] while stopping start-up: ${describeError(error)}`);
       this.options.exit(0);
@@ -63,6 +65,13 @@ export class Shutdown {
     if (this.ending) return;
     this.reason = why;
     this.options.write(`[device] ${why}: closing`);
+    // Whatever start-up or the close is waiting for, the process does not outlive this.
+    const timeoutMs = this.options.closeTimeoutMs ?? defaultCloseTimeoutMs;
+    this.watchdog = setTimeout(() => {
+      this.options.write(`[device] closing took longer than ${timeoutMs} ms: exiting`);
+      this.options.exit(1);
+    }, timeoutMs);
+    this.watchdog.unref();
     this.controller.abort(new RunEndedError(why));
     if (this.close !== null) this.finish();
   }
@@ -81,19 +90,13 @@ export class Shutdown {
     const close = this.close;
     if (close === null || this.closing) return;
     this.closing = true;
-    const timeoutMs = this.options.closeTimeoutMs ?? defaultCloseTimeoutMs;
-    const watchdog = setTimeout(() => {
-      this.options.write(`[device] closing took longer than ${timeoutMs} ms: exiting`);
-      this.options.exit(1);
-    }, timeoutMs);
-    watchdog.unref();
     close().then(
       () => {
-        clearTimeout(watchdog);
+        clearTimeout(this.watchdog);
         this.options.exit(0);
       },
       (error: unknown) => {
-        clearTimeout(watchdog);
+        clearTimeout(this.watchdog);
         this.options.write(`[device] closing failed: ${describeError(error)}`);
         this.options.exit(1);
       },

@@ -12,6 +12,13 @@ const shutdown = new Shutdown({
   exit: (code) => process.exit(code),
 });
 listenForSignals(shutdown);
+// DEVICE_TRACE_STARTUP=1 names each stage of start-up as it is reached: where a slow start is, and
+// where a Ctrl-C came.
+const traceStartup = process.env.DEVICE_TRACE_STARTUP === '1';
+const reached = (stage: string): void => {
+  if (traceStartup) process.stderr.write(`[device] start-up: ${stage}\n`);
+};
+reached('signals handled');
 
 function fail(message: string, code: number): never {
   process.stderr.write(`${message}\n`);
@@ -47,8 +54,9 @@ async function run(): Promise<void> {
   }
 
   const { launch } = await import('./index.js');
-  const device = await launch({ ...options, signal: shutdown.signal });
+  const device = await launch({ ...options, signal: shutdown.signal, onStage: reached });
   shutdown.started(() => device.close());
+  if (!shutdown.ending) reached('running');
   device.shell.on('close', () => shutdown.end('the window was closed'));
   device.context.browser()?.on('disconnected', () => shutdown.end('the browser went away'));
   if (exitAfterMs !== null) setTimeout(() => shutdown.end(`${exitAfterMs} ms passed`), exitAfterMs);

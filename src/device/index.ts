@@ -118,6 +118,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       await cleanup().catch((error: unknown) => diagnostic(`[device] while closing: ${describeError(error)}`));
     cleanups.length = 0;
   };
+  let screenUp = false;
   try {
     let adServer: AdServer | null = null;
     if (options.adEndpoint === undefined) {
@@ -170,6 +171,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
     };
 
     const shell = await context.newPage();
+    screenUp = true;
     const screenWatch = await watchScreen(context, shell, { shellOrigin: shellServer.origin, appLog, diagnostic });
     cleanups.push(async () => screenWatch.close());
     const closeDevice = async (): Promise<void> => {
@@ -229,6 +231,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       },
     };
   } catch (error) {
+    if (options.screenshot !== undefined && !screenUp) diagnostic('[device] no screenshot: start-up ended before the screen was up');
     await cleanUp();
     throw error;
   }

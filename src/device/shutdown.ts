@@ -111,7 +111,7 @@ export const endingSignals: readonly (readonly [NodeJS.Signals, string])[] = [
   ['SIGHUP', 'the terminal went away'],
 ];
 
-/** Handles the ending signals from now on; without a handler Node would die at once and leave Chromium running. */
+/** Handles the ending signals from now on; without a handler Node dies at once, with no closing line and no screenshot. */
 export function listenForSignals(shutdown: Shutdown, target: Pick<NodeJS.Process, 'on'> = process): void {
   for (const [signal, why] of endingSignals) target.on(signal, () => shutdown.signalled(why));
 }

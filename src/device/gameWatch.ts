@@ -23,11 +23,10 @@ export interface GameWatchOptions {
 }
 
 /**
- * Reloads the game's frame as the page's own `location.reload()` does. It goes through the frame's
- * DevTools session, as no user gesture: Playwright's `evaluate` counts as one, which would let the
- * reloaded game start sound before the player has touched it. (`Page.reload` is for top-level
- * pages only; the game view is a frame in a process of its own.) `location` cannot be shadowed or
- * replaced by the page.
+ * Reloads the game's frame as the page's own `location.reload()` does, through the frame's DevTools
+ * session with no user gesture: an ordinary reload is not a touch, and Playwright's `evaluate` runs
+ * as one. (`Page.reload` is for top-level pages only; the game view is a frame in a process of its
+ * own.) The page can neither shadow nor replace `location`.
  */
 export async function reloadFrame(context: BrowserContext, frame: Frame): Promise<void> {
   const session = await context.newCDPSession(frame);

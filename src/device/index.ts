@@ -25,6 +25,7 @@ import { startGameServer, type GameServer, type ServedRequest } from './gameServ
 import { watchGameFolders } from './gameWatch.js';
 import { decideIsolation, isolatedShellHeaders } from './isolation.js';
 import { pageBridgeScript } from './pageBridge.js';
+import { writeProfilePreferences } from './profilePreferences.js';
 import { profileFor } from './profiles.js';
 import { startShellServer, type ShellServer } from './shellServer.js';
 import { effectiveMaps, type UrlMap } from './urlMapping.js';
@@ -128,6 +129,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       fresh: options.fresh ?? false,
     });
     cleanups.push(() => appData.release());
+    await writeProfilePreferences(appData.profileDir, diagnostic);
 
     let adServer: AdServer | null = null;
     if (options.adEndpoint === undefined) {

@@ -2,6 +2,7 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { launch, type Device, type LaunchOptions } from '../src/device/index.js';
 import { gameUrl } from '../src/appConfig.js';
+import { gameViewSelector } from '../src/shared/shellContract.js';
 
 export { gameUrl };
 
@@ -26,7 +27,7 @@ export const sleep = (ms: number): Promise<void> => new Promise((resolve) => set
 
 /** The game view's frame of a shell page (any page running the shell, not only the device's own). */
 export async function gameFrameOf(page: Page): Promise<Frame> {
-  const element = await page.waitForSelector('iframe[data-webview-kind]', { state: 'attached' });
+  const element = await page.waitForSelector(gameViewSelector, { state: 'attached' });
   const frame = await element.contentFrame();
   if (!frame) throw new Error('the game view has no frame');
   return frame;

@@ -2,7 +2,7 @@ import { useLayoutEffect, useReducer, useState, useSyncExternalStore, type CSSPr
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AdRequest, AdSize, AdWidget, BannerAd, InterstitialAd, mobileAds, type BannerAdListener } from './platform/ads/index.js';
-import { appTitle, bannerAdUnitId, gameUrl, interstitialAdUnitId } from './appConfig.js';
+import { appTitle, bannerAdUnitId, gameUrl, interstitialAdUnitId, statusBarColor } from './appConfig.js';
 import { consoleLog } from './platform/consoleLog.js';
 import type { EdgeInsets } from './platform/deviceConfig.js';
 import { device } from './platform/device.js';
@@ -12,7 +12,6 @@ import { WebView, selectWebViewKind, type WebViewConfiguration } from './platfor
 
 export const maxFailedLoadAttempts = 3;
 
-const statusBarColor = 0xffffd833;
 // The toolkit's blue primary swatch, at its primary shade.
 const primaryBlue = '#2196f3';
 const locale = { languageCode: 'en', countryCode: 'US' } as const;

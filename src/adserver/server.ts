@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeServer, listenLocally } from '../localServer.js';
 import { planAnswer } from './bidResponses.js';
 import { checkBidRequest } from './bidRequestCheck.js';
 import { landingPage } from './creatives.js';
@@ -204,16 +204,8 @@ export async function startAdServer(options: AdServerOptions = {}): Promise<AdSe
   });
   server.on('clientError', (_error, socket) => socket.destroy());
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const address = server.address() as AddressInfo;
-  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  baseUrl = `http://${host}:${address.port}`;
+  const { host, port } = await listenLocally(server, options);
+  baseUrl = `http://${host}:${port}`;
 
   return {
     url: baseUrl,
@@ -224,11 +216,8 @@ export async function startAdServer(options: AdServerOptions = {}): Promise<AdSe
     close(): Promise<void> {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
-      return new Promise((resolve) => {
-        server.close(() => resolve());
-        // Hanging answers and never-finished creatives hold connections open; end them.
-        server.closeAllConnections();
-      });
+      // Hanging answers and never-finished creatives hold connections open; closing ends them.
+      return closeServer(server);
     },
   };
 }

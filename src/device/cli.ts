@@ -1,6 +1,7 @@
 /** `npm start`: runs the app on the device until the window closes, Ctrl-C, or `--exit-after`. */
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { describeError } from '../shared/describeError.js';
 import { parseCliArgs, usage } from './cliArgs.js';
 import { HeadersFileError, launch, type LaunchOptions } from './index.js';
 
@@ -50,7 +51,7 @@ async function run(): Promise<void> {
     process.stderr.write(`[device] ${why}: closing\n`);
     device.close().then(
       () => process.exit(0),
-      (error: unknown) => fail(`[device] closing failed: ${error instanceof Error ? error.message : String(error)}`, 1),
+      (error: unknown) => fail(`[device] closing failed: ${describeError(error)}`, 1),
     );
   };
   process.on('SIGINT', () => end('interrupted'));
@@ -60,4 +61,4 @@ async function run(): Promise<void> {
   if (exitAfterMs !== null) setTimeout(() => end(`${exitAfterMs} ms passed`), exitAfterMs);
 }
 
-run().catch((error: unknown) => fail(`[device] ${error instanceof Error ? error.message : String(error)}`, 1));
+run().catch((error: unknown) => fail(`[device] ${describeError(error)}`, 1));

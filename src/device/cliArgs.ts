@@ -1,6 +1,7 @@
 /** The command line of `npm start`: parsing only, no effects. */
 import { parseArgs } from 'node:util';
 import { targetPlatforms, type TargetPlatform } from '../shared/shellContract.js';
+import { describeError } from '../shared/describeError.js';
 import { isHttpUrl } from '../shared/urls.js';
 import type { LaunchOptions } from './index.js';
 import { unmappableHostReason, type UrlMap } from './urlMapping.js';
@@ -68,7 +69,8 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
   try {
     values = parseStrictly(argv);
   } catch (error) {
-    return { kind: 'error', message: firstLine(error instanceof Error ? error.message : String(error)) };
+    // The parser reports a bad command line as a TypeError whose message is written for the user.
+    return { kind: 'error', message: firstLine(error instanceof TypeError ? error.message : describeError(error)) };
   }
   if (values.help) return { kind: 'help' };
 

@@ -2,21 +2,22 @@
  * The device runtime: a phone made of Chromium, on which the shell page runs as the app. `launch`
  * starts one; everything it starts (browser, shell server, local ad network) ends with `close`.
  */
-import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
-import { loadScenarioFile, startAdServer, type AdServer, type ScenarioFile } from '../adserver/index.js';
-import { appTitle, gameUrl } from '../appConfig.js';
+import { loadScenarioFile, startAdServer, storedImpressionsFor, type AdServer, type ScenarioFile } from '../adserver/index.js';
+import adsConfig from '../adsConfig.json' with { type: 'json' };
+import { appTitle, bannerAdUnitId, gameUrl, interstitialAdUnitId } from '../appConfig.js';
 import { describeError } from '../shared/describeError.js';
 import {
-  bridgeChannels,
   deviceConfigChangedEvent,
+  deviceConfigGlobal,
   gameViewSelector,
   type DeviceConfig,
   type EdgeInsets,
   type TargetPlatform,
 } from '../shared/shellContract.js';
 import { appFolderName, defaultDataDir, openAppData } from './appData.js';
+import { assertBuilt, readPageBridge, shellDir } from './builtFiles.js';
 import { AppLogBook, type WaitForLogOptions } from './appLogBook.js';
 import { findChromium } from './chromium.js';
 import { chromiumSwitches } from './chromiumArgs.js';
@@ -24,7 +25,6 @@ import { routeConsoleMessage } from './consoleRouting.js';
 import { startGameServer, type GameServer, type ServedRequest } from './gameServer.js';
 import { watchGameFolders } from './gameWatch.js';
 import { decideIsolation, isolatedShellHeaders } from './isolation.js';
-import { pageBridgeScript } from './pageBridge.js';
 import { writeProfilePreferences } from './profilePreferences.js';
 import { profileFor } from './profiles.js';
 import { startShellServer, type ShellServer } from './shellServer.js';
@@ -93,7 +93,6 @@ export interface Device {
   close(): Promise<void>;
 }
 
-const shellDir = fileURLToPath(new URL('../../dist/shell/', import.meta.url));
 const demoGameDir = fileURLToPath(new URL('../../demo/tile-glazer/', import.meta.url));
 
 function hasDisplay(): boolean {
@@ -110,8 +109,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error("No Chromium found: put chromium on PATH or set CHROMIUM_PATH (npm run chromium installs Debian's).");
-  if (!existsSync(`${shellDir}index.html`))
-    throw new Error('The shell page is not built: run "vite build" first (npm start and npm test do).');
+  assertBuilt();
   if (options.headless === false && !hasDisplay()) diagnostic('[device] no display: running headless');
   const headless = options.headless === true || !hasDisplay();
   const maps = effectiveMaps(options.maps ?? [], { gameUrl, online: options.online ?? false, demoDir: demoGameDir });
@@ -134,7 +132,9 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
     let adServer: AdServer | null = null;
     if (options.adEndpoint === undefined) {
       const scenarios = typeof options.adScenarios === 'string' ? await loadScenarioFile(options.adScenarios) : options.adScenarios;
-      const started = await startAdServer({ host: '127.0.0.1', port: 0, ...(scenarios ? { scenarios } : {}) });
+      // The local network stands in for the game maker's server: it holds the app's stored impressions.
+      const storedImpressions = storedImpressionsFor([bannerAdUnitId, interstitialAdUnitId], adsConfig);
+      const started = await startAdServer({ host: '127.0.0.1', port: 0, storedImpressions, ...(scenarios ? { scenarios } : {}) });
       adServer = started;
       cleanups.push(() => started.close());
     } else if (options.adScenarios !== undefined) {
@@ -185,7 +185,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
     });
     cleanups.push(() => context.close());
 
-    await context.addInitScript({ content: pageBridgeScript({ shellOrigin: shellServer.origin, channels: bridgeChannels }) });
+    await context.addInitScript({ content: readPageBridge() });
 
     const logBook = new AppLogBook((error) => diagnostic(`[device] a log listener failed: ${describeError(error)}`));
     const appLog = (line: string): void => {
@@ -223,11 +223,13 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       async setSafeAreaInsets(insets: Partial<EdgeInsets>): Promise<void> {
         deviceConfig = { ...deviceConfig, safeAreaInsets: { ...deviceConfig.safeAreaInsets, ...insets } };
         await shell.evaluate(
-          ([config, eventName]) => {
-            window.__deviceConfig = config;
-            window.dispatchEvent(new Event(eventName));
+          ([config, globalName, eventName]) => {
+            // Runs in the shell page, whose window is the global object there.
+            const shellWindow = globalThis as unknown as Record<string, unknown> & EventTarget;
+            shellWindow[globalName] = config;
+            shellWindow.dispatchEvent(new Event(eventName));
           },
-          [deviceConfig, deviceConfigChangedEvent] as const,
+          [deviceConfig, deviceConfigGlobal, deviceConfigChangedEvent] as const,
         );
       },
       close(): Promise<void> {

@@ -1,7 +1,8 @@
 /** Serves the built shell page on 127.0.0.1, with the device's configuration written into it. */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { DeviceConfig } from '../shared/shellContract.js';
+import { closeServer, listenLocally } from '../localServer.js';
+import { describeError } from '../shared/describeError.js';
+import { deviceConfigGlobal, type DeviceConfig } from '../shared/shellContract.js';
 import { resolveLocalFile } from './localFiles.js';
 
 export interface ShellServer {
@@ -17,7 +18,7 @@ export function deviceConfigScript(config: DeviceConfig): string {
     .replace(/</g, '\\u003c')
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
-  return `<script>window.__deviceConfig = ${json};</script>`;
+  return `<script>window.${deviceConfigGlobal} = ${json};</script>`;
 }
 
 /** Puts `script` before every other script of the page: first thing in its head. */
@@ -70,27 +71,12 @@ export async function startShellServer(options: {
 
   const server = createServer((request, response) => {
     respond(request, response).catch((error: unknown) => {
-      diagnostic(`shell server: ${request.url ?? ''}: ${error instanceof Error ? error.message : String(error)}`);
+      diagnostic(`shell server: ${request.url ?? ''}: ${describeError(error)}`);
       if (!response.headersSent) response.writeHead(500).end();
       else response.destroy();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  const origin = `http://127.0.0.1:${port}`;
-  return {
-    url: `${origin}/`,
-    origin,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  const { host, port } = await listenLocally(server);
+  const origin = `http://${host}:${port}`;
+  return { url: `${origin}/`, origin, close: () => closeServer(server) };
 }

@@ -14,6 +14,11 @@ export const webViewKindAttribute = 'data-webview-kind';
 /** Lists the registered channel names on the game view's iframe, for whoever inspects the shell. */
 export const webViewChannelsAttribute = 'data-webview-channels';
 export const gameViewSelector = `iframe[${webViewKindAttribute}]`;
+/** Marks the empty box that stands where no game view can be made (a platform with no web view). */
+export const webViewUnavailableAttribute = 'data-webview-unavailable';
+
+/** The id of the status-bar area the system chrome draws in the shell. */
+export const statusBarElementId = 'system-status-bar';
 
 /** The global the runtime sets in the shell page before the shell's scripts run. */
 export const deviceConfigGlobal = '__deviceConfig';

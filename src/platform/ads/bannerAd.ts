@@ -8,7 +8,17 @@ import { sdkEvents, type EventOwner } from './eventQueue.js';
 import { currentSettings } from './settings.js';
 import { oneLine } from './textForm.js';
 import { fireTrackers } from './trackers.js';
-import type { BannerAdListener } from './types.js';
+
+/** A banner's events. Each is delivered on its own, after the call that caused it has returned. */
+export interface BannerAdListener {
+  readonly onAdLoaded?: (ad: BannerAd) => void;
+  readonly onAdFailedToLoad?: (ad: BannerAd, error: LoadAdError) => void;
+  /** A click-through opened a window over the app. */
+  readonly onAdOpened?: (ad: BannerAd) => void;
+  /** That window was closed. */
+  readonly onAdClosed?: (ad: BannerAd) => void;
+  readonly onAdImpression?: (ad: BannerAd) => void;
+}
 
 export interface BannerAdParams {
   readonly adUnitId: string;

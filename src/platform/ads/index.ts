@@ -4,17 +4,15 @@
  * later, one at a time, as events.
  */
 export { AdRequest, AdSize } from './adRequest.js';
-export { BannerAd, type BannerAdParams } from './bannerAd.js';
+export { BannerAd, type BannerAdListener, type BannerAdParams } from './bannerAd.js';
 export { AdWidget } from './bannerView.js';
 export { AdError, AdErrorCode, LoadAdError, ResponseInfo, adErrorDomain } from './errors.js';
 export { mobileAds } from './initialization.js';
-export { InterstitialAd, type InterstitialLoadParams } from './interstitialAd.js';
+export {
+  InterstitialAd,
+  type FullScreenContentCallback,
+  type InterstitialAdLoadCallback,
+  type InterstitialLoadParams,
+} from './interstitialAd.js';
 export { configureMobileAds, defaultMobileAdsSettings, type MobileAdsSettings } from './settings.js';
-export type {
-  AdapterStatus,
-  AdRequestOptions,
-  BannerAdListener,
-  FullScreenContentCallback,
-  InitializationStatus,
-  InterstitialAdLoadCallback,
-} from './types.js';
+export type { AdapterStatus, AdRequestOptions, InitializationStatus } from './types.js';

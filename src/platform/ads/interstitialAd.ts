@@ -11,7 +11,22 @@ import { InterstitialOverlay } from './interstitialOverlay.js';
 import { currentSettings } from './settings.js';
 import { oneLine } from './textForm.js';
 import { fireTrackers } from './trackers.js';
-import type { FullScreenContentCallback, InterstitialAdLoadCallback } from './types.js';
+
+/** The outcome of one interstitial load: exactly one of the two is called. */
+export interface InterstitialAdLoadCallback {
+  readonly onAdLoaded: (ad: InterstitialAd) => void;
+  readonly onAdFailedToLoad: (error: LoadAdError) => void;
+}
+
+/** A shown interstitial's events: showed, impression, then dismissed; or failed to show. */
+export interface FullScreenContentCallback {
+  readonly onAdShowedFullScreenContent?: (ad: InterstitialAd) => void;
+  readonly onAdDismissedFullScreenContent?: (ad: InterstitialAd) => void;
+  readonly onAdFailedToShowFullScreenContent?: (ad: InterstitialAd, error: AdError) => void;
+  readonly onAdImpression?: (ad: InterstitialAd) => void;
+  /** A click-through opened a window. */
+  readonly onAdClicked?: (ad: InterstitialAd) => void;
+}
 
 export interface InterstitialLoadParams {
   readonly adUnitId: string;

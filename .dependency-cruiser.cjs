@@ -1,0 +1,78 @@
+/**
+ * The layers' boundaries, checked by `npm run lint`:
+ *   app (src/main.tsx) -> platform layer (src/platform) -> shared contract (src/shared)
+ *   device runtime (src/device) -> shared contract, build-time constants (src/appConfig.ts), test ad network
+ * Type-only imports count: a cycle of types is still a cycle.
+ */
+const shell = '^src/(main\\.tsx|platform/|bridge/)';
+// A test may reach across layers to check one side against the other.
+const test = '\\.test\\.tsx?$';
+
+module.exports = {
+  forbidden: [
+    { name: 'no-cycles', severity: 'error', from: {}, to: { circular: true } },
+    {
+      name: 'shared-imports-nothing',
+      comment: 'The shared contract and the build-time constants are read by both sides; they import nothing.',
+      severity: 'error',
+      from: { path: '^src/(shared/|appConfig\\.ts$)', pathNot: test },
+      to: {},
+    },
+    {
+      name: 'platform-knows-no-app-nor-runtime',
+      severity: 'error',
+      from: { path: '^src/platform/', pathNot: test },
+      to: { path: '^src/(main\\.tsx|appConfig\\.ts|localServer\\.ts|device/|adserver/|bridge/)' },
+    },
+    {
+      name: 'runtime-imports-no-app-nor-shell-code',
+      comment: 'The runtime reads the shared contract and the build-time constants, never the shell it serves.',
+      severity: 'error',
+      from: { path: '^src/device/', pathNot: test },
+      to: { path: shell },
+    },
+    {
+      name: 'ad-network-stands-alone',
+      severity: 'error',
+      from: { path: '^src/adserver/', pathNot: test },
+      to: { path: '^src/(main\\.tsx|appConfig\\.ts|platform/|bridge/|device/)' },
+    },
+    {
+      name: 'bridge-reads-only-the-contract',
+      severity: 'error',
+      from: { path: '^src/bridge/', pathNot: test },
+      to: { path: '^src/(?!shared/|bridge/)' },
+    },
+    {
+      name: 'local-server-stands-alone',
+      severity: 'error',
+      from: { path: '^src/localServer\\.ts$' },
+      to: { path: '^src/' },
+    },
+    {
+      name: 'phone-generator-reads-only-contract-constants-and-build',
+      comment: 'The phone host generator packs the built shell; it reads the contract, the constants and where the build puts things.',
+      severity: 'error',
+      from: { path: '^phone/' },
+      to: { path: '^src/(?!shared/|appConfig\\.ts$|device/builtFiles\\.ts$)' },
+    },
+    {
+      name: 'shell-code-uses-no-node',
+      severity: 'error',
+      from: { path: '^src/(main\\.tsx|platform/|shared/|bridge/|appConfig\\.ts)', pathNot: test },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'node-code-uses-no-ui',
+      severity: 'error',
+      from: { path: '^src/(device|adserver)/', pathNot: test },
+      to: { path: 'node_modules/(react|react-dom|preact)/' },
+    },
+  ],
+  options: {
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^(dist|node_modules)/' },
+  },
+};

@@ -1,0 +1,19 @@
+/** Where the build puts what the runtime serves and injects (`npm run build`). */
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+/** The built shell page and its assets. */
+export const shellDir = fileURLToPath(new URL('../../dist/shell/', import.meta.url));
+/** The page bridge: one standalone script, the same bytes every host injects into the game view's frames. */
+export const pageBridgeFile = fileURLToPath(new URL('../../dist/bridge/page-bridge.js', import.meta.url));
+
+/** Throws with what to run when the build is missing. */
+export function assertBuilt(): void {
+  for (const file of [`${shellDir}index.html`, pageBridgeFile]) {
+    if (!existsSync(file)) throw new Error(`${file} is not built: run "npm run build" first (npm start and npm test do).`);
+  }
+}
+
+export function readPageBridge(): string {
+  return readFileSync(pageBridgeFile, 'utf8');
+}

@@ -8,9 +8,9 @@
 import { readFile, realpath } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { basename, dirname, join } from 'node:path';
 import send from 'send';
+import { closeServer, listenLocally } from '../localServer.js';
 import { describeError } from '../shared/describeError.js';
 import { makeRunCertificate } from './certificate.js';
 import { fileEncodingFor } from './contentTypes.js';
@@ -177,25 +177,11 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
   const servers: Server[] = [];
   const listening = async (server: Server): Promise<number> => {
     servers.push(server);
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    return (server.address() as AddressInfo).port;
+    return (await listenLocally(server)).port;
   };
-  const closeAll = (): Promise<void> =>
-    Promise.all(
-      servers.map(
-        (server) =>
-          new Promise<void>((resolve) => {
-            server.closeAllConnections();
-            server.close(() => resolve());
-          }),
-      ),
-    ).then(() => undefined);
+  const closeAll = async (): Promise<void> => {
+    await Promise.all(servers.map((server) => closeServer(server)));
+  };
 
   try {
     let spkiPin: string | null = null;

@@ -50,6 +50,11 @@ export async function startShellServer(options: {
     }
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const found = await resolveLocalFile(dir, url.pathname.slice(1), url.href);
+    if (found.status === 404 && url.pathname === '/favicon.ico') {
+      // A kept browser profile asks the screen for its icon; an app has none, and that is no error.
+      response.writeHead(204, { 'cache-control': 'no-store' }).end();
+      return;
+    }
     if (found.status === 301) {
       response.writeHead(301, { location: new URL(found.location).pathname }).end();
       return;

@@ -50,9 +50,10 @@ describe('app data kept in a data folder', () => {
     const second = await start();
     expect(await progressOf(second)).toEqual({ localStorage: '7', indexedDB: 7, cookie: '7' });
     const files = [gameUrl, `${gameUrl}style.css`, `${gameUrl}game.js`];
-    expect(second.servedRequests().filter((request) => files.includes(request.url))).toEqual(
-      files.map((url) => ({ method: 'GET', url, status: 304 })),
-    );
+    // Each file once, in whatever order the page asked for them, and none sent again.
+    const revalidated = second.servedRequests().filter((request) => files.includes(request.url));
+    expect(revalidated).toHaveLength(files.length);
+    expect(revalidated).toEqual(expect.arrayContaining(files.map((url) => ({ method: 'GET', url, status: 304 }))));
   });
 
   it('starts as a new install with fresh', async () => {

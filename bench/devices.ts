@@ -9,8 +9,9 @@ export { gameUrl };
 /** Nothing listens on port 9: every ad load fails at once and then stays out of the way. */
 export const unreachableAdEndpoint = 'http://127.0.0.1:9';
 
+/** A new install each time (nothing kept, nothing cached), unless the figure gives a data folder. */
 export function launchDevice(options: LaunchOptions = {}): Promise<Device> {
-  return launch({ headless: true, echo: process.env.BENCH_ECHO === '1', ...options });
+  return launch({ headless: true, echo: process.env.BENCH_ECHO === '1', dataDir: null, ...options });
 }
 
 export async function withDevice<T>(options: LaunchOptions, use: (device: Device) => Promise<T>): Promise<T> {

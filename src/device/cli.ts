@@ -32,6 +32,7 @@ function fromUserFolder(options: LaunchOptions): LaunchOptions {
     ...options,
     maps: options.maps?.map((map) => ({ ...map, dir: resolve(base, map.dir) })),
     ...(options.screenshot !== undefined ? { screenshot: resolve(base, options.screenshot) } : {}),
+    ...(typeof options.dataDir === 'string' ? { dataDir: resolve(base, options.dataDir) } : {}),
     ...(typeof options.adScenarios === 'string' ? { adScenarios: resolve(base, options.adScenarios) } : {}),
   };
 }
@@ -53,12 +54,16 @@ async function run(): Promise<void> {
     fail(`--ads: "${options.adScenarios}" does not exist`, 2);
   }
 
-  const { launch } = await import('./index.js');
-  const device = await launch({ ...options, signal: shutdown.signal, onStage: reached });
+  const { launch, HeadersFileError } = await import('./index.js');
+  const device = await launch({ ...options, signal: shutdown.signal, onStage: reached }).catch((error: unknown) => {
+    // A folder's `_headers` is the user's input, like the command line.
+    if (error instanceof HeadersFileError) fail(error.message, 2);
+    throw error;
+  });
   shutdown.started(() => device.close());
   if (!shutdown.ending) reached('running');
   device.shell.on('close', () => shutdown.end('the window was closed'));
-  device.context.browser()?.on('disconnected', () => shutdown.end('the browser went away'));
+  device.context.on('close', () => shutdown.end('the browser went away'));
   if (exitAfterMs !== null) setTimeout(() => shutdown.end(`${exitAfterMs} ms passed`), exitAfterMs);
 }
 

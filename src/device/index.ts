@@ -3,10 +3,10 @@
  * starts one; everything it starts (browser, shell server, local ad network) ends with `close`.
  */
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { loadScenarioFile, startAdServer, storedImpressionsFor, type AdServer, type ScenarioFile } from '../adserver/index.js';
 import adsConfig from '../adsConfig.json' with { type: 'json' };
-import { bannerAdUnitId, gameUrl, interstitialAdUnitId } from '../appConfig.js';
+import { appTitle, bannerAdUnitId, gameUrl, interstitialAdUnitId } from '../appConfig.js';
 import { describeError } from '../shared/describeError.js';
 import {
   deviceConfigChangedEvent,
@@ -16,11 +16,15 @@ import {
   type EdgeInsets,
   type TargetPlatform,
 } from '../shared/shellContract.js';
+import { appFolderName, defaultDataDir, openAppData } from './appData.js';
 import { assertBuilt, readPageBridge, shellDir } from './builtFiles.js';
 import { AppLogBook, type WaitForLogOptions } from './appLogBook.js';
 import { findChromium } from './chromium.js';
 import { chromiumSwitches } from './chromiumArgs.js';
-import { installGameRoutes } from './gameRoutes.js';
+import { startGameServer, type GameServer, type ServedRequest } from './gameServer.js';
+import { watchGameFolders } from './gameWatch.js';
+import { decideIsolation, isolatedShellHeaders } from './isolation.js';
+import { writeProfilePreferences } from './profilePreferences.js';
 import { profileFor } from './profiles.js';
 import { captureScreen } from './screenCapture.js';
 import { watchScreen } from './screenWatch.js';
@@ -30,6 +34,12 @@ import { effectiveMaps, type UrlMap } from './urlMapping.js';
 export type { TargetPlatform, EdgeInsets } from '../shared/shellContract.js';
 export type { UrlMap } from './urlMapping.js';
 export type { WaitForLogOptions } from './appLogBook.js';
+export type { ServedRequest } from './gameServer.js';
+export { DataDirInUseError } from './appData.js';
+export { HeadersFileError } from './headersFile.js';
+
+/** Where the app keeps its data when no `dataDir` is given: a folder of this user's, per app. */
+export const defaultAppDataDir = defaultDataDir(appFolderName(appTitle));
 
 export interface LaunchOptions {
   /** Which phone: 'android' (default), 'ios', or 'other' (a platform with no web view). */
@@ -50,14 +60,24 @@ export interface LaunchOptions {
   readonly safeAreaInsets?: Partial<EdgeInsets>;
   /** Print app log lines to stdout and diagnostics to stderr (default true). */
   readonly echo?: boolean;
+  /**
+   * The app data folder, kept between runs as a phone keeps an app's data: `<dataDir>/<platform>/`
+   * holds the game's storage and the HTTP cache. Default `defaultAppDataDir`; null for a new install
+   * that keeps nothing (a temporary folder, removed at close). One run at a time per folder.
+   */
+  readonly dataDir?: string | null;
+  /** Start as a new install: the platform's kept data in `dataDir` is removed first. */
+  readonly fresh?: boolean;
+  /** Reload the game view when a file in a mapped folder changes. */
+  readonly watch?: boolean;
   /** Stops start-up at its next step: what was started is closed and `launch` rejects with the signal's reason. */
   readonly signal?: AbortSignal;
-  /** Called as start-up passes each stage, for whoever watches start-up (tests, the stress run). */
+  /** Called as start-up reaches each stage, for whoever watches start-up (tests, the stress run). */
   readonly onStage?: (stage: LaunchStage) => void;
 }
 
-/** The stages of start-up, in order: each has been reached when it is reported. */
-export const launchStages = ['ad-network', 'shell-server', 'browser', 'context', 'screen', 'shell-loaded'] as const;
+/** The stages of start-up, in order (the ad network only when it is started). */
+export const launchStages = ['app-data', 'ad-network', 'game-server', 'shell-server', 'browser', 'screen', 'shell-loaded'] as const;
 export type LaunchStage = (typeof launchStages)[number];
 
 export interface Device {
@@ -67,6 +87,8 @@ export interface Device {
   readonly context: BrowserContext;
   /** The local ad network when this device started it, else null. */
   readonly adServer: AdServer | null;
+  /** The requests the local game server has answered (mapped addresses), oldest first. */
+  servedRequests(): readonly ServedRequest[];
   /** The game view's frame, once its iframe is attached. */
   gameFrame(): Promise<Frame>;
   /** The app log lines so far. */
@@ -120,6 +142,15 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
   };
   let screenUp = false;
   try {
+    const appData = await openAppData({
+      dataDir: options.dataDir === undefined ? defaultAppDataDir : options.dataDir,
+      platform,
+      fresh: options.fresh ?? false,
+    });
+    cleanups.push(() => appData.release());
+    await writeProfilePreferences(appData.profileDir, diagnostic);
+    reached('app-data');
+
     let adServer: AdServer | null = null;
     if (options.adEndpoint === undefined) {
       const scenarios = typeof options.adScenarios === 'string' ? await loadScenarioFile(options.adScenarios) : options.adScenarios;
@@ -133,20 +164,39 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       diagnostic('[device] ad scenarios are for the local ad network, which is not started with an ad endpoint: ignored');
     }
 
+    const gameServer: GameServer = await startGameServer({ maps, diagnostic });
+    cleanups.push(() => gameServer.close());
+    const isolated = await decideIsolation(gameUrl, gameServer, diagnostic);
+    reached('game-server');
+
     let deviceConfig: DeviceConfig = {
       platform,
       safeAreaInsets: { ...profile.safeAreaInsets, ...options.safeAreaInsets },
       adEndpoint: options.adEndpoint ?? adServer?.url ?? null,
     };
-    const shellServer: ShellServer = await startShellServer({ dir: shellDir, deviceConfig: () => deviceConfig, diagnostic });
+    const shellServer: ShellServer = await startShellServer({
+      dir: shellDir,
+      deviceConfig: () => deviceConfig,
+      headers: isolated ? isolatedShellHeaders : {},
+      diagnostic,
+    });
     cleanups.push(() => shellServer.close());
     reached('shell-server');
 
+    const deviceScaleFactor = profile.context.deviceScaleFactor ?? 1;
+    if (!headless && deviceScaleFactor !== 1) {
+      diagnostic(
+        `[device] with a window, the game sees this display's pixel ratio and screen, not the phone's (${deviceScaleFactor}); --headless gives it the phone's`,
+      );
+    }
     const switches = chromiumSwitches({
       headless,
       windowSize: { width: profile.viewport.width + 16, height: profile.viewport.height + 140 },
+      screen: { ...profile.viewport, deviceScaleFactor },
+      hostResolverRules: gameServer.hostResolverRules,
+      trustedSpkiPins: gameServer.spkiPin === null ? [] : [gameServer.spkiPin],
     });
-    const browser: Browser = await chromium.launch({
+    const context: BrowserContext = await chromium.launchPersistentContext(appData.profileDir, {
       executablePath,
       headless,
       args: switches.args,
@@ -155,14 +205,12 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      ...profile.context,
+      acceptDownloads: false,
     });
-    cleanups.push(() => browser.close());
-    reached('browser');
-
-    const context = await browser.newContext({ ...profile.context, acceptDownloads: false });
+    cleanups.push(() => context.close());
     await context.addInitScript({ content: readPageBridge() });
-    await installGameRoutes(context, maps, diagnostic);
-    reached('context');
+    reached('browser');
 
     const logBook = new AppLogBook((error) => diagnostic(`[device] a log listener failed: ${describeError(error)}`));
     const appLog = (line: string): void => {
@@ -170,7 +218,8 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       logBook.write(line);
     };
 
-    const shell = await context.newPage();
+    // A kept profile opens with the browser's first tab, which becomes the screen.
+    const shell = context.pages()[0] ?? (await context.newPage());
     screenUp = true;
     const screenWatch = await watchScreen(context, shell, { shellOrigin: shellServer.origin, appLog, diagnostic });
     cleanups.push(async () => screenWatch.close());
@@ -192,18 +241,25 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       throw error;
     }
 
+    const gameFrame = async (): Promise<Frame> => {
+      const element = await shell.waitForSelector(gameViewSelector, { state: 'attached' });
+      const frame = await element.contentFrame();
+      if (!frame) throw new Error('the game view has no frame');
+      return frame;
+    };
+    if (options.watch) {
+      const stop = watchGameFolders({ maps, context, gameFrame, gameServer, isolated, gameUrl, diagnostic });
+      cleanups.push(async () => stop());
+    }
+
     let closing: Promise<void> | null = null;
     return {
       platform,
       shell,
       context,
       adServer,
-      async gameFrame(): Promise<Frame> {
-        const element = await shell.waitForSelector(gameViewSelector, { state: 'attached' });
-        const frame = await element.contentFrame();
-        if (!frame) throw new Error('the game view has no frame');
-        return frame;
-      },
+      servedRequests: () => gameServer.served(),
+      gameFrame,
       logs: () => logBook.lines(),
       onLog: (listener) => logBook.onLine(listener),
       waitForLog: (match, waitOptions) => logBook.waitFor(match, waitOptions),

@@ -3,7 +3,7 @@
  * (stdout, every one of them, in order) and everything else those pages say (stderr, held back
  * when it floods). Pages of the app may be hostile; nothing they do here grows with what they send.
  */
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { describeError } from '../shared/describeError.js';
 import { routeConsoleMessage } from './consoleRouting.js';
 import { tapConsoles, type ConsoleEntry, type ConsoleTap } from './consoleTap.js';
@@ -57,12 +57,15 @@ export async function watchScreen(context: BrowserContext, screen: Page, options
   };
 
   const shellTap = await tapConsoles(context, screen, onEntry, diagnostic);
-  screen.on('pageerror', (error) => pageLines.offer(`[page error] ${error.message}`));
-  screen.on('crash', () => diagnostic('[device] the shell page crashed'));
-  screen.on('requestfailed', (request) => {
+  const onPageError = (error: Error): void => pageLines.offer(`[page error] ${error.message}`);
+  const onCrash = (): void => diagnostic('[device] the shell page crashed');
+  const onRequestFailed = (request: Request): void => {
     if (request.isNavigationRequest())
       pageLines.offer(`[device] could not load ${request.url()}: ${request.failure()?.errorText ?? 'failed'}`);
-  });
+  };
+  screen.on('pageerror', onPageError);
+  screen.on('crash', onCrash);
+  screen.on('requestfailed', onRequestFailed);
   const windows = keepOneWindow(screen, {
     report: (line) => windowLines.offer(line),
     onWindow: (window) => {
@@ -78,6 +81,10 @@ export async function watchScreen(context: BrowserContext, screen: Page, options
       if (closed) return;
       closed = true;
       windows.stop();
+      // Loads the close itself breaks off are not failures worth a line.
+      screen.off('pageerror', onPageError);
+      screen.off('crash', onCrash);
+      screen.off('requestfailed', onRequestFailed);
       shellTap.close();
       // A window whose script never yields has not answered yet: its tap closes whenever it does.
       for (const tapping of taps) void tapping.then((windowTap) => windowTap?.close());

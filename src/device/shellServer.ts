@@ -36,9 +36,12 @@ export function injectIntoHead(html: string, script: string): string {
 export async function startShellServer(options: {
   readonly dir: string;
   readonly deviceConfig: () => DeviceConfig;
+  /** Sent with every response, e.g. the isolation headers a game that asks for it needs. */
+  readonly headers?: Readonly<Record<string, string>>;
   readonly diagnostic: (line: string) => void;
 }): Promise<ShellServer> {
   const { dir, deviceConfig, diagnostic } = options;
+  const extraHeaders = options.headers ?? {};
 
   async function respond(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -47,6 +50,11 @@ export async function startShellServer(options: {
     }
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const found = await resolveLocalFile(dir, url.pathname.slice(1), url.href);
+    if (found.status === 404 && url.pathname === '/favicon.ico') {
+      // A kept browser profile asks the screen for its icon; an app has none, and that is no error.
+      response.writeHead(204, { 'cache-control': 'no-store' }).end();
+      return;
+    }
     if (found.status === 301) {
       response.writeHead(301, { location: new URL(found.location).pathname }).end();
       return;
@@ -57,7 +65,12 @@ export async function startShellServer(options: {
     }
     const isPage = found.contentType.startsWith('text/html');
     const body = isPage ? Buffer.from(injectIntoHead(found.body.toString('utf8'), deviceConfigScript(deviceConfig()))) : found.body;
-    response.writeHead(200, { 'content-type': found.contentType, 'cache-control': 'no-store', 'content-length': body.length });
+    response.writeHead(200, {
+      ...extraHeaders,
+      'content-type': found.contentType,
+      'cache-control': 'no-store',
+      'content-length': body.length,
+    });
     response.end(request.method === 'HEAD' ? undefined : body);
   }
 

@@ -152,8 +152,7 @@ describe('the app behind a front that answers CORS as Prebid Server does', () =>
       ['fill', 200],
       ['fill', 200],
     ]);
-    // Simple requests only, so whoever answers preflights (the server, or the device runtime while it
-    // still intercepts requests) has nothing to decide for the SDK.
+    // Simple requests only: no preflight is ever needed, whatever a server allows.
     expect(front.passed.filter(needsPreflight)).toEqual([]);
     expect(front.preflights).toEqual([]);
   });
@@ -162,7 +161,7 @@ describe('the app behind a front that answers CORS as Prebid Server does', () =>
     network = await startAdServer();
     front = await startFront(network.url);
     device = await launchDevice({ adEndpoint: front.url });
-    // A context of its own, with no request interception that could answer the preflight instead.
+    // A plain context of the same browser, so nothing of the device's own stands between page and front.
     const context = await device.context.browser()?.newContext();
     if (!context) throw new Error('no browser');
     const page = await context.newPage();

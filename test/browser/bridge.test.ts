@@ -1,13 +1,11 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Device } from '../../src/device/index.js';
-import { resolveLocalFile } from '../../src/device/localFiles.js';
+import { closeServer, listenLocally } from '../../src/localServer.js';
 import { webViewChannelsAttribute } from '../../src/shared/shellContract.js';
 import {
   ConsoleRecorder,
-  fixture,
   gameChannelName,
   gameFixture,
   gameUrl,
@@ -37,31 +35,20 @@ function parseCheck(text: string): BridgeCheck {
 let device: Device;
 let game: Frame;
 let recorder: ConsoleRecorder;
-// The same pages from a real HTTP server, for a redirect that the browser follows by itself.
-let pageServer: Server;
-let pageServerUrl: string;
+// Another site that answers a link with a redirect back into the game: the browser follows it by itself.
+let redirectServer: Server;
+let redirectUrl: string;
 
-async function startPageServer(): Promise<void> {
-  pageServer = createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname === '/redirect') {
-      response.writeHead(302, { location: '/?via=redirect' }).end();
-      return;
-    }
-    resolveLocalFile(fixture('bridge'), url.pathname.slice(1), url.href).then(
-      (found) => {
-        if (found.status === 200) response.writeHead(200, { 'content-type': found.contentType }).end(found.body);
-        else response.writeHead(found.status).end();
-      },
-      () => response.writeHead(500).end(),
-    );
+async function startRedirectServer(): Promise<void> {
+  redirectServer = createServer((_request, response) => {
+    response.writeHead(302, { location: `${gameUrl}?via=redirect` }).end();
   });
-  await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
-  pageServerUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
+  const { host, port } = await listenLocally(redirectServer);
+  redirectUrl = `http://${host}:${port}/redirect`;
 }
 
 beforeAll(async () => {
-  await startPageServer();
+  await startRedirectServer();
   device = await launchDevice(gameFixture('bridge'));
   recorder = new ConsoleRecorder(device.shell);
   game = await device.gameFrame();
@@ -69,30 +56,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await device.close();
-  pageServer.close();
+  await closeServer(redirectServer);
 });
-
-/**
- * A redirect needs a server: requests that follow a redirect are not routed to the mapped folder, and
- * Chromium keeps a page of the routed (public) game origin from navigating to 127.0.0.1. So the shell
- * first puts its game view on the page server, and there the page follows a link to a redirect.
- */
-async function followRedirectOnPageServer(): Promise<void> {
-  const from = recorder.messages.length;
-  const arrived = recorder.waitFor((message) => message.text().startsWith('bridge-check ') && message.text().includes('"via":"served"'), {
-    from,
-  });
-  await device.shell.evaluate(
-    ([selector, url]) => {
-      const view = document.querySelector<HTMLIFrameElement>(selector);
-      if (view) view.src = url;
-    },
-    [gameViewSelector, `${pageServerUrl}?via=served`] as const,
-  );
-  await arrived;
-  game = await device.gameFrame();
-  await clickLinkTo(game, `${pageServerUrl}redirect`);
-}
 
 async function clickLinkTo(frame: Frame, url: string): Promise<void> {
   await frame.evaluate((href) => {
@@ -133,7 +98,7 @@ describe(`the ${gameChannelName} object`, () => {
     ['script', (frame) => frame.evaluate(() => location.assign('./?via=script')), { via: 'script', navigation: 'navigate' }],
     ['reload', (frame) => frame.evaluate(() => location.reload()), { via: 'start', navigation: 'reload' }],
     ['link to a folder without its slash', (frame) => frame.click('#folder'), { path: '/tile-glazer/folder/' }],
-    ['redirect', () => followRedirectOnPageServer(), { via: 'redirect', path: '/', navigation: 'navigate' }],
+    ['redirect', (frame) => clickLinkTo(frame, redirectUrl), { via: 'redirect', navigation: 'navigate' }],
     ['nested frame', (frame) => frame.click('#nested-host'), { via: 'nested', nested: true }],
   ])('is there before the first script after a %s, and its messages reach the handler', async (_, navigate, expected) => {
     await backToStart();

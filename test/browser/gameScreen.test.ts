@@ -64,8 +64,9 @@ describe('while the game page loads', () => {
   });
 
   it('keeps a black strip 50 high across the bottom, with nothing in it', async () => {
-    const viewport = device.shell.viewportSize();
-    if (!viewport) throw new Error('no viewport');
+    // The screen as the page lays it out: whole device pixels, so at a ratio of 2.625 a fraction of
+    // a CSS pixel more than the profile's 412 × 915, as on the phone.
+    const viewport = await device.shell.evaluate(() => ({ width: visualViewport?.width ?? 0, height: visualViewport?.height ?? 0 }));
     const strip = await boxAt(viewport.width / 2, viewport.height - 25);
     expect(strip).toEqual({
       top: viewport.height - 50,

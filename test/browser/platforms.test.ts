@@ -89,7 +89,7 @@ describe('npm start', () => {
     try {
       const screenshot = join(dir, 'screen.png');
       const run = await runCli(
-        ['--headless', '--screenshot', screenshot, '--ad-endpoint', unreachableAdEndpoint],
+        ['--headless', '--screenshot', screenshot, '--ad-endpoint', unreachableAdEndpoint, '--data-dir', join(dir, 'data')],
         ({ stdout, stderr }) => stderr.includes('webview: page finished: ') && stdout.includes('Ad failed to load: '),
       );
       expect(run.code).toBe(0);

@@ -19,9 +19,12 @@ export function fixture(name: string): string {
 export const unreachableAdEndpoint = 'http://127.0.0.1:9';
 export const showBeforeLoadedLine = 'Warning: attempt to show interstitial before loaded.';
 
-/** A headless device; DEVICE_ECHO=1 prints its lines and diagnostics while debugging a test. */
+/**
+ * A headless device; DEVICE_ECHO=1 prints its lines and diagnostics while debugging a test. It is a
+ * new install that keeps nothing unless the test gives it a data folder.
+ */
 export function launchDevice(options: LaunchOptions = {}): Promise<Device> {
-  return launch({ headless: true, echo: process.env.DEVICE_ECHO === '1', adEndpoint: unreachableAdEndpoint, ...options });
+  return launch({ headless: true, echo: process.env.DEVICE_ECHO === '1', adEndpoint: unreachableAdEndpoint, dataDir: null, ...options });
 }
 
 /** Serves the fixture in place of the game. */

@@ -123,7 +123,6 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
     options.onStage?.(stage);
     signal?.throwIfAborted();
   };
-  signal?.throwIfAborted();
   const platform = options.platform ?? 'android';
   const profile = profileFor(platform);
   const executablePath = findChromium();
@@ -142,6 +141,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
   };
   let screenUp = false;
   try {
+    signal?.throwIfAborted();
     const appData = await openAppData({
       dataDir: options.dataDir === undefined ? defaultAppDataDir : options.dataDir,
       platform,

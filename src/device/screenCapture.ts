@@ -8,23 +8,37 @@ import { writeFile } from 'node:fs/promises';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describeError } from '../shared/describeError.js';
 
-/** Long enough for a busy machine; a capture that takes longer is not coming. */
-export const captureTimeoutMs = 10_000;
+/**
+ * A capture asked for while the screen's first page replaces the blank one (a Ctrl-C early in start-up)
+ * goes to the renderer being let go of and is never answered; the next one, to the new renderer, is.
+ * So each attempt is short, and there are a few.
+ */
+export const captureAttemptMs = 2_500;
+export const captureAttempts = 4;
 
-/** Writes the screen to `path`; resolves with the reason when it could not. */
 export type Capture = { readonly written: true } | { readonly written: false; readonly reason: string };
 
 export async function captureScreen(context: BrowserContext, screen: Page, path: string): Promise<Capture> {
-  let session: CDPSession | undefined;
+  let png: Buffer | null = null;
+  let reason = 'not attempted';
+  for (let attempt = 0; attempt < captureAttempts && png === null && !screen.isClosed(); attempt += 1) {
+    let session: CDPSession | undefined;
+    try {
+      session = await context.newCDPSession(screen);
+      const { data } = await session.send('Page.captureScreenshot', { format: 'png' }, { timeout: captureAttemptMs });
+      png = Buffer.from(data, 'base64');
+    } catch (error) {
+      reason = describeError(error);
+    } finally {
+      // Not waited for: a detach waits on the page's renderer.
+      session?.detach().catch(() => {});
+    }
+  }
+  if (png === null) return { written: false, reason };
   try {
-    session = await context.newCDPSession(screen);
-    const { data } = await session.send('Page.captureScreenshot', { format: 'png' }, { timeout: captureTimeoutMs });
-    await writeFile(path, Buffer.from(data, 'base64'));
+    await writeFile(path, png);
     return { written: true };
   } catch (error) {
     return { written: false, reason: describeError(error) };
-  } finally {
-    // Not waited for: a detach waits on the page's renderer.
-    session?.detach().catch(() => {});
   }
 }

@@ -1,38 +1,12 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { markedProcessesLeft, runMarkName } from '../support/markedProcesses.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-const markerName = 'DEVICE_RUN_MARKER';
-
-/** Processes of this user whose environment carries `marker`: the cli and everything it started. */
-function processesMarked(marker: string): number[] {
-  if (!existsSync('/proc')) return [];
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/environ`, 'latin1').includes(`${markerName}=${marker}\0`);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
-
-/** Resolves once no process carries `marker`; Chromium's helpers may take a moment after the cli has exited. */
-async function noneLeft(marker: string): Promise<number[]> {
-  for (let attempt = 0; attempt < 100; attempt += 1) {
-    const left = processesMarked(marker);
-    if (left.length === 0) return left;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return processesMarked(marker);
-}
-
 interface Run {
   readonly code: number | null;
   readonly stderr: string;
@@ -43,7 +17,7 @@ function runUntil(args: readonly string[], marker: string, stage: string, signal
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/device/cli.ts', ...args], {
       cwd: repoRoot,
-      env: { ...process.env, DEVICE_TRACE_STARTUP: '1', [markerName]: marker },
+      env: { ...process.env, DEVICE_TRACE_STARTUP: '1', [runMarkName]: marker },
     });
     let stderr = '';
     let sent = false;
@@ -80,7 +54,7 @@ describe('npm start, ended by a signal', () => {
     expect(run.stderr.split('\n').filter((line) => line.endsWith(': closing'))).toEqual([`[device] ${why}: closing`]);
     if (screen) expect(readFileSync(screenshot).subarray(1, 4).toString()).toBe('PNG');
     else expect(run.stderr).toContain('[device] no screenshot: start-up ended before the screen was up');
-    expect(await noneLeft(marker)).toEqual([]);
+    expect(await markedProcessesLeft(marker)).toEqual([]);
   });
 
   it('refuses an --exit-after past what a timer can wait, with one line and code 2', async () => {

@@ -7,54 +7,13 @@ import { openAppData } from '../../src/device/appData.js';
 import { launchStages, type Device, type LaunchStage } from '../../src/device/index.js';
 import { diagnosticBurst } from '../../src/device/screenWatch.js';
 import { creativeDocument, creativeSandbox } from '../../src/platform/ads/creative/creativeDocument.js';
+import { accountedGameLines, DiagnosticLog, gameConsoleLine, heldBackLines } from '../support/diagnosticLog.js';
 import { ConsoleRecorder, gameFixture, gameUrl, launchDevice, showBeforeLoadedLine } from './support.js';
 
-/** The device's diagnostics (its stderr) from now on, to wait on. */
-class Diagnostics {
-  readonly lines: string[] = [];
-  private readonly waiters = new Set<() => void>();
-  private readonly stop: () => void;
-
-  constructor(device: Device) {
-    this.stop = device.onDiagnostic((line) => {
-      this.lines.push(line);
-      for (const wake of [...this.waiters]) wake();
-    });
-  }
-
-  /** Resolves once `done` holds for the lines so far. */
-  until(done: (lines: readonly string[]) => boolean): Promise<void> {
-    return new Promise((resolve) => {
-      const check = (): void => {
-        if (!done(this.lines)) return;
-        this.waiters.delete(check);
-        resolve();
-      };
-      this.waiters.add(check);
-      check();
-    });
-  }
-
-  count(pattern: RegExp): number {
-    return this.lines.filter((line) => pattern.test(line)).length;
-  }
-
-  dispose(): void {
-    this.stop();
-  }
-}
-
-const gameLine = /^\[https:\/\/games\.example log\] line \d+$/;
-const heldBack = /^\[device\] (\d+) console lines and errors of pages not shown: /;
 const pageFinished = /^\[shell debug\] webview: page finished: /;
 
-/** Console lines of the game shown, plus those counted as held back. */
-function accountedGameLines(lines: readonly string[]): number {
-  return lines.reduce((sum, line) => sum + (gameLine.test(line) ? 1 : Number(heldBack.exec(line)?.[1] ?? 0)), 0);
-}
-
-async function withDevice(device: Device, use: (device: Device, diagnostics: Diagnostics) => Promise<void>): Promise<void> {
-  const diagnostics = new Diagnostics(device);
+async function withDevice(device: Device, use: (device: Device, diagnostics: DiagnosticLog) => Promise<void>): Promise<void> {
+  const diagnostics = new DiagnosticLog(device);
   try {
     await use(device, diagnostics);
   } finally {
@@ -69,10 +28,10 @@ describe('a game that floods', () => {
       const game = await device.gameFrame();
       await game.evaluate('logLines(5000)');
       await diagnostics.until((lines) => accountedGameLines(lines) === 5000);
-      const shown = diagnostics.count(gameLine);
+      const shown = diagnostics.count(gameConsoleLine);
       expect(shown).toBeGreaterThanOrEqual(diagnosticBurst);
       expect(shown).toBeLessThan(5000);
-      expect(diagnostics.count(heldBack)).toBeGreaterThan(0);
+      expect(diagnostics.count(heldBackLines)).toBeGreaterThan(0);
     });
   });
 
@@ -89,14 +48,14 @@ describe('a game that floods', () => {
       await diagnostics.until((lines) => accountedGameLines(lines) === 3000);
       await allAnswered;
       // The console's lines were held back; the app's lines all came, one per message.
-      expect(diagnostics.count(heldBack)).toBeGreaterThan(0);
+      expect(diagnostics.count(heldBackLines)).toBeGreaterThan(0);
       expect(device.logs().filter((line) => line === showBeforeLoadedLine)).toHaveLength(3000);
     });
   });
 
   it('runs on through a history.pushState flood at load, and closes', async () => {
     const device = await launchDevice(gameFixture('history-flood'));
-    const diagnostics = new Diagnostics(device);
+    const diagnostics = new DiagnosticLog(device);
     try {
       await diagnostics.until((lines) => lines.some((line) => pageFinished.test(line)));
       expect(await device.shell.locator('progress').count()).toBe(0);
@@ -114,7 +73,7 @@ describe('a game that floods', () => {
 
   it('runs on through a page that reloads itself as soon as it has loaded, and closes', async () => {
     const device = await launchDevice(gameFixture('reload-flood'));
-    const diagnostics = new Diagnostics(device);
+    const diagnostics = new DiagnosticLog(device);
     try {
       await diagnostics.until((lines) => lines.filter((line) => pageFinished.test(line)).length >= 20);
       expect(await device.shell.locator('progress').count()).toBe(0);
@@ -141,7 +100,7 @@ describe("the shell's own address inside the game view", () => {
 describe('windows the game opens', () => {
   it('keeps at most one open, each newer one replacing the one before, each reported', async () => {
     const device = await launchDevice(gameFixture('hostile-game'));
-    const diagnostics = new Diagnostics(device);
+    const diagnostics = new DiagnosticLog(device);
     try {
       const closedWindows = new Set<Page>();
       device.context.on('page', (page) => page.once('close', () => closedWindows.add(page)));
@@ -222,7 +181,7 @@ describe('the screenshot at close', () => {
     const screenshot = join(dir, 'screen.png');
     try {
       const device = await launchDevice({ ...gameFixture('hostile-game'), screenshot });
-      const diagnostics = new Diagnostics(device);
+      const diagnostics = new DiagnosticLog(device);
       try {
         const game = await device.gameFrame();
         // Its console is read before it stops answering.

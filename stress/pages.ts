@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 import { DiagnosticLog } from '../test/support/diagnosticLog.js';
-import { appAnswer, gameFixture, pageFinishedLine, withDeadline, type HostileCase } from './support.js';
+import { appAnswer, gameFixture, pageFinishedLine, unreachableAdEndpoint, withDeadline, type HostileCase } from './support.js';
 
 /** How long a close may take before the case has not survived: a busy machine closes well within it. */
 const closeBoundMs = 20_000;
@@ -57,7 +57,7 @@ export const pageCases: readonly HostileCase[] = [
     title: '50 windows opened at load, without a tap',
     boundMs: 90_000,
     async run(context) {
-      const device = await context.launch(gameFixture('windows-at-load'));
+      const device = await context.launch({ ...gameFixture('windows-at-load'), adEndpoint: unreachableAdEndpoint });
       const diagnostics = new DiagnosticLog(device);
       const open = new Set<Page>();
       let mostAtOnce = 0;
@@ -110,7 +110,10 @@ export const pageCases: readonly HostileCase[] = [
           30_000,
           'the forged messages rejected',
         ).catch((error: unknown) => context.fail(String(error)));
-        const accepted = device.logs().length - logged;
+        const accepted = device
+          .logs()
+          .slice(logged)
+          .filter((line) => appAnswer.test(line)).length;
         context.figure({ name: 'forged messages from a window', value: forged });
         context.figure({ name: 'forged messages accepted', value: accepted, goal: '0', met: accepted === 0 });
         for (let index = 0; index < accepted; index += 1) context.escape('a forged message reached the app');

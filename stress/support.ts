@@ -10,6 +10,8 @@ export { gameUrl };
 export const repoRoot = fileURLToPath(new URL('../', import.meta.url));
 export const warningLine = 'Warning: attempt to show interstitial before loaded.';
 export const pageFinishedLine = /^\[shell debug\] webview: page finished: /;
+/** Chromium refuses port 9 outright: every ad load fails at once, and each accepted message writes the warning. */
+export const unreachableAdEndpoint = 'http://127.0.0.1:9';
 /** How the app answers a message: the warning, or the interstitial it shows. */
 export const appAnswer = /^Warning: attempt to show interstitial before loaded\.$|^ad onAdShowedFullScreenContent\.$/;
 

@@ -42,7 +42,7 @@ describe('a platform with no web view', () => {
       expect(await device.shell.locator('iframe[data-webview-kind]').count()).toBe(0);
       expect(await device.shell.locator('[data-webview-unavailable]').count()).toBe(1);
       // The splash stays: no page ever finishes.
-      expect(await device.shell.locator('progress').count()).toBe(1);
+      expect(await device.shell.getByRole('progressbar').count()).toBe(1);
     } finally {
       await device.close();
     }

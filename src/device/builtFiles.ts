@@ -6,14 +6,26 @@ import { fileURLToPath } from 'node:url';
 export const shellDir = fileURLToPath(new URL('../../dist/shell/', import.meta.url));
 /** The page bridge: one standalone script, the same bytes every host injects into the game view's frames. */
 export const pageBridgeFile = fileURLToPath(new URL('../../dist/bridge/page-bridge.js', import.meta.url));
+/** The runtime's own document-start script: the game view's documents hidden while the app is covered. */
+export const viewVisibilityFile = fileURLToPath(new URL('../../dist/bridge/view-visibility.js', import.meta.url));
+/** The runtime's document-start script on Android: the page's dialogs drawn over the app and answered there. */
+export const javaScriptDialogsFile = fileURLToPath(new URL('../../dist/bridge/javascript-dialogs.js', import.meta.url));
 
 /** Throws with what to run when the build is missing. */
 export function assertBuilt(): void {
-  for (const file of [`${shellDir}index.html`, pageBridgeFile]) {
+  for (const file of [`${shellDir}index.html`, pageBridgeFile, viewVisibilityFile, javaScriptDialogsFile]) {
     if (!existsSync(file)) throw new Error(`${file} is not built: run "npm run build" first (npm start and npm test do).`);
   }
 }
 
 export function readPageBridge(): string {
   return readFileSync(pageBridgeFile, 'utf8');
+}
+
+export function readViewVisibility(): string {
+  return readFileSync(viewVisibilityFile, 'utf8');
+}
+
+export function readJavaScriptDialogs(): string {
+  return readFileSync(javaScriptDialogsFile, 'utf8');
 }

@@ -15,12 +15,14 @@ import {
   type EdgeInsets,
   type TargetPlatform,
 } from '../shared/shellContract.js';
-import { assertBuilt, readPageBridge, shellDir } from './builtFiles.js';
+import { assertBuilt, readJavaScriptDialogs, readPageBridge, readViewVisibility, shellDir } from './builtFiles.js';
 import { AppLogBook, type WaitForLogOptions } from './appLogBook.js';
 import { findChromium } from './chromium.js';
 import { chromiumSwitches } from './chromiumArgs.js';
 import { routeConsoleMessage } from './consoleRouting.js';
+import { watchFirstLoads } from './firstLoadDiagnostics.js';
 import { installGameRoutes } from './gameRoutes.js';
+import { relayJavaScriptDialogs } from './javaScriptDialogs.js';
 import { profileFor } from './profiles.js';
 import { startShellServer, type ShellServer } from './shellServer.js';
 import { effectiveMaps, type UrlMap } from './urlMapping.js';
@@ -48,6 +50,8 @@ export interface LaunchOptions {
   readonly safeAreaInsets?: Partial<EdgeInsets>;
   /** Print app log lines to stdout and diagnostics to stderr (default true). */
   readonly echo?: boolean;
+  /** Called with each diagnostic line (what goes to stderr), whether it is printed or not. */
+  readonly onDiagnostic?: (line: string) => void;
 }
 
 export interface Device {
@@ -80,6 +84,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
   const echo = options.echo ?? true;
   const diagnostic = (line: string): void => {
     if (echo) process.stderr.write(`${line}\n`);
+    options.onDiagnostic?.(line);
   };
   const platform = options.platform ?? 'android';
   const profile = profileFor(platform);
@@ -134,6 +139,10 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
 
     const context = await browser.newContext({ ...profile.context, acceptDownloads: false });
     await context.addInitScript({ content: readPageBridge() });
+    await context.addInitScript({ content: readViewVisibility() });
+    // Android's web view shows the page's dialogs; iOS's, with no UI delegate, answers them at once.
+    const showsDialogs = platform === 'android';
+    if (showsDialogs) await context.addInitScript({ content: readJavaScriptDialogs() });
     await installGameRoutes(context, maps, diagnostic);
 
     const logBook = new AppLogBook((error) => diagnostic(`[device] a log listener failed: ${describeError(error)}`));
@@ -143,6 +152,12 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
     };
 
     const shell = await context.newPage();
+    const dialogs = showsDialogs ? await relayJavaScriptDialogs(context, shell, diagnostic) : null;
+    const firstLoads = watchFirstLoads(shell, diagnostic);
+    cleanups.push(async () => {
+      firstLoads.close();
+      await dialogs?.close();
+    });
     watchShell(shell, shellServer.origin, appLog, diagnostic);
     await shell.goto(shellServer.url, { waitUntil: 'domcontentloaded' });
 

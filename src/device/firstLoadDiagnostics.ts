@@ -42,7 +42,14 @@ export function watchFirstLoads(shell: Page, report: (line: string) => void): Fi
 
   const onRequest = (request: Request): void => {
     const current = watch;
-    const frame = request.frame();
+    if (current.settled) return;
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      // A service worker's request: no frame of the view waits for it.
+      return;
+    }
     inOrder(async () => {
       if (request.isNavigationRequest() && (await isGameView(frame))) {
         gameFrame = frame;
@@ -54,6 +61,7 @@ export function watchFirstLoads(shell: Page, report: (line: string) => void): Fi
   };
   const onResponse = (response: Response): void => {
     const current = watch;
+    if (current.settled) return;
     const headers = response.headers();
     inOrder(() =>
       current.answered(response.request(), {
@@ -65,10 +73,12 @@ export function watchFirstLoads(shell: Page, report: (line: string) => void): Fi
   };
   const onFinished = (request: Request): void => {
     const current = watch;
+    if (current.settled) return;
     inOrder(() => current.ended(request, null));
   };
   const onFailed = (request: Request): void => {
     const current = watch;
+    if (current.settled) return;
     inOrder(() => current.ended(request, request.failure()?.errorText ?? 'failed'));
   };
   const onNavigated = (frame: Frame): void => {
@@ -81,7 +91,7 @@ export function watchFirstLoads(shell: Page, report: (line: string) => void): Fi
     }
     const current = watch;
     inOrder(() => {
-      if (frame !== gameFrame || frame.url() === 'about:blank') return;
+      if (current.settled || frame !== gameFrame || frame.url() === 'about:blank') return;
       current.shown();
       // A page finishes at its load event, as the web view's page-finished does.
       frame.waitForLoadState('load', { timeout: 0 }).then(

@@ -116,6 +116,11 @@ export class FirstLoadWatch {
     private readonly reportAfterMs = firstReportAfterMs,
   ) {}
 
+  /** Finished or disposed: nothing it is told matters any more. */
+  get settled(): boolean {
+    return this.done;
+  }
+
   /** The view asks for a document: the first one, a redirect's next hop, or a navigation of the page. */
   documentRequested(key: unknown, url: string): void {
     if (this.done) return;

@@ -20,6 +20,7 @@ import { AppLogBook, type WaitForLogOptions } from './appLogBook.js';
 import { findChromium } from './chromium.js';
 import { chromiumSwitches } from './chromiumArgs.js';
 import { routeConsoleMessage } from './consoleRouting.js';
+import { captureScreen } from './screenCapture.js';
 import { watchFirstLoads } from './firstLoadDiagnostics.js';
 import { installGameRoutes } from './gameRoutes.js';
 import { relayJavaScriptDialogs } from './javaScriptDialogs.js';
@@ -191,9 +192,9 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       close(): Promise<void> {
         closing ??= (async () => {
           if (options.screenshot !== undefined) {
-            await shell
-              .screenshot({ path: options.screenshot })
-              .catch((error: unknown) => diagnostic(`[device] could not take the screenshot: ${describeError(error)}`));
+            await captureScreen(shell, options.screenshot).catch((error: unknown) =>
+              diagnostic(`[device] could not take the screenshot: ${describeError(error)}`),
+            );
           }
           logBook.failPendingWaits(new Error('the device was closed'));
           await cleanUp();

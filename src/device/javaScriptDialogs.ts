@@ -14,8 +14,8 @@ import {
   isJavaScriptDialogRequest,
   javaScriptDialogHostGlobal,
   javaScriptDialogPath,
+  type JavaScriptDialog,
   type JavaScriptDialogAnswer,
-  type JavaScriptDialogRequest,
 } from '../shared/shellContract.js';
 
 export interface DialogRelay {
@@ -29,15 +29,30 @@ const cancelled: JavaScriptDialogAnswer = { accepted: false };
 const dialogRequests = new RegExp(`^https?://[^/]+${javaScriptDialogPath.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 
 /** Resolves with null when the shell has no dialog host; rejects when the shell could not be reached. */
-function showOnScreen(shell: Page, request: JavaScriptDialogRequest): Promise<unknown> {
+function showOnScreen(shell: Page, dialog: JavaScriptDialog): Promise<unknown> {
   return shell.evaluate(
     ([hostName, shown]) => {
       // Runs in the shell page: its global object holds the host, if the web view put one there.
       const host = (globalThis as unknown as Record<string, { show(request: unknown): Promise<unknown> } | undefined>)[hostName];
       return host ? host.show(shown) : null;
     },
-    [javaScriptDialogHostGlobal, request] as const,
+    [javaScriptDialogHostGlobal, dialog] as const,
   );
+}
+
+/**
+ * The asking document's address, from the browser, never from the page: the dialog's title names it.
+ * A document without one of its own (about:blank) is named by its origin, to which it sent the request.
+ */
+function askingPage(route: Route): string {
+  const request = route.request();
+  try {
+    const url = request.frame().url();
+    if (/^https?:/.test(url)) return url;
+  } catch {
+    // No frame (a worker's request): the origin below.
+  }
+  return new URL(request.url()).origin;
 }
 
 export async function relayJavaScriptDialogs(
@@ -77,7 +92,8 @@ export async function relayJavaScriptDialogs(
     }
     let reply: JavaScriptDialogAnswer;
     try {
-      const shown = await showOnScreen(shell, request);
+      const { type, message, defaultValue } = request;
+      const shown = await showOnScreen(shell, { type, message, defaultValue, pageUrl: askingPage(route) });
       if (shown === null) reply = { accepted: request.type === 'alert' };
       else if (isJavaScriptDialogAnswer(shown)) reply = shown;
       else {

@@ -105,13 +105,19 @@ export const javaScriptDialogHostGlobal = '__javaScriptDialogs';
 /** Path, on the asking document's own origin, of the request that waits for a dialog's answer. */
 export const javaScriptDialogPath = '/__device/javascript-dialog';
 
-export type JavaScriptDialogType = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+export type JavaScriptDialogType = 'alert' | 'confirm' | 'prompt';
 
+/** What a page asks for. */
 export interface JavaScriptDialogRequest {
   readonly type: JavaScriptDialogType;
   readonly message: string;
   /** The text a prompt's field starts with; empty for the other types. */
   readonly defaultValue: string;
+}
+
+/** What the host shows: the request, and the asking document's address as the browser knows it. */
+export interface JavaScriptDialog extends JavaScriptDialogRequest {
+  readonly pageUrl: string;
 }
 
 /** OK (with the field's text for a prompt), or Cancel. */
@@ -122,10 +128,10 @@ export interface JavaScriptDialogAnswer {
 
 export interface JavaScriptDialogHost {
   /** Shows the dialog over the app; resolves with the player's answer. */
-  show(request: JavaScriptDialogRequest): Promise<JavaScriptDialogAnswer>;
+  show(dialog: JavaScriptDialog): Promise<JavaScriptDialogAnswer>;
 }
 
-const javaScriptDialogTypes: readonly string[] = ['alert', 'confirm', 'prompt', 'beforeunload'] satisfies JavaScriptDialogType[];
+const javaScriptDialogTypes: readonly string[] = ['alert', 'confirm', 'prompt'] satisfies JavaScriptDialogType[];
 
 export function isJavaScriptDialogRequest(value: unknown): value is JavaScriptDialogRequest {
   return (

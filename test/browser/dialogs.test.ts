@@ -3,6 +3,9 @@
  * and hands the player's answer to the page; iOS's, with no UI delegate, shows nothing and answers at
  * once. Either way a page that opens dialogs without end hangs neither the app nor its shutdown.
  */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Dialog, Frame, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Device, LaunchOptions } from '../../src/device/index.js';
@@ -22,6 +25,22 @@ async function nestedFrame(device: Device): Promise<Frame> {
   if (!frame) throw new Error('the nested frame is not there');
   await frame.waitForLoadState();
   return frame;
+}
+
+/** One pixel of a PNG, decoded by a page of `device`. */
+function pngPixel(device: Device, png: Buffer, x: number, y: number): Promise<number[]> {
+  return device.shell.evaluate(
+    async ([base64, px, py]) => {
+      const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no 2d context');
+      context.drawImage(bitmap, 0, 0);
+      return Array.from(context.getImageData(px, py, 1, 1).data.slice(0, 3));
+    },
+    [png.toString('base64'), x, y] as const,
+  );
 }
 
 interface Row {
@@ -112,9 +131,9 @@ describe('on Android', () => {
     const dialog = device.shell.getByRole('dialog');
     await dialog.waitFor();
     expect(await dialog.getAttribute('aria-modal')).toBe('true');
-    // The system's title names the game's page; the message is the page's own text.
-    await expect.poll(() => dialog.getAttribute('aria-labelledby')).toBeTruthy();
-    expect(await dialog.getByRole('heading').textContent()).toBe('The page at "https://games.example" says:');
+    // The system's title names the asking page's site; the message is the page's own text.
+    const origin = row.from === 'game' ? 'https://games.example' : 'https://other.example';
+    expect(await dialog.getByRole('heading').textContent()).toBe(`The page at "${origin}" says:`);
     expect(await dialog.getByText(row.message, { exact: true }).count()).toBe(1);
     await row.answer(dialog, device);
     expect(await returned).toEqual(row.returns);
@@ -162,18 +181,27 @@ describe('on Android', () => {
     await device.setSafeAreaInsets({ top: 24 });
   });
 
-  it('closes while a page opens dialogs without end', async () => {
-    const looping = await launchDevice(withDialogs);
-    const game = await looping.gameFrame();
-    game
-      .evaluate(() => {
-        for (;;) alert('Are you still there?');
-      })
-      .catch(() => {
-        // Ends with the browser.
-      });
-    await looping.shell.getByRole('dialog').waitFor();
-    await looping.close();
+  it('closes while a page opens dialogs without end, and the closing screenshot shows the dialog', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dialogs-'));
+    const screenshot = join(dir, 'screen.png');
+    try {
+      const looping = await launchDevice({ ...withDialogs, screenshot });
+      const game = await looping.gameFrame();
+      game
+        .evaluate(() => {
+          for (;;) alert('Are you still there?');
+        })
+        .catch(() => {
+          // Ends with the browser.
+        });
+      await looping.shell.getByRole('dialog').waitFor();
+      await looping.close();
+      // The status bar's yellow, under the dialog's scrim.
+      const [red, green, blue] = await pngPixel(device, readFileSync(screenshot), 5, 5);
+      expect([red, green, blue]).toEqual([102, 86, 20]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

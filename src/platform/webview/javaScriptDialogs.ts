@@ -5,16 +5,15 @@
  * frames to the host on the shell's window and passes the answer back to the page, which waits for it.
  * Tapping outside the dialog, or Escape, cancels it, as Android's back button does.
  */
-import type { JavaScriptDialogAnswer, JavaScriptDialogHost, JavaScriptDialogRequest } from '../../shared/shellContract.js';
+import type { JavaScriptDialog, JavaScriptDialogAnswer, JavaScriptDialogHost } from '../../shared/shellContract.js';
 
 export interface DialogHost extends JavaScriptDialogHost {
   /** Takes the host away: an open dialog and those waiting are answered with Cancel. */
   dispose(): void;
 }
 
-/** Android's title: the page's scheme and host, or "JavaScript" for a page without one. */
-export function dialogTitle(type: JavaScriptDialogRequest['type'], pageUrl: string): string {
-  if (type === 'beforeunload') return 'Confirm Navigation';
+/** Android's title: the asking page's scheme and host, or "JavaScript" for a page without one. */
+export function dialogTitle(pageUrl: string): string {
   try {
     const { protocol, hostname } = new URL(pageUrl);
     if (protocol === 'https:' || protocol === 'http:') return `The page at "${protocol}//${hostname}" says:`;
@@ -36,12 +35,12 @@ interface OpenDialog {
 }
 
 /** Shows one dialog at a time, in the order they were asked for, in `document`. */
-export function createDialogHost(document: Document, pageUrl: () => string): DialogHost {
+export function createDialogHost(document: Document): DialogHost {
   let queue: Promise<unknown> = Promise.resolve();
   let open: OpenDialog | null = null;
   let disposed = false;
 
-  const present = (request: JavaScriptDialogRequest): Promise<JavaScriptDialogAnswer> =>
+  const present = (request: JavaScriptDialog): Promise<JavaScriptDialogAnswer> =>
     new Promise((resolve) => {
       if (disposed) {
         resolve(cancelled);
@@ -57,14 +56,14 @@ export function createDialogHost(document: Document, pageUrl: () => string): Dia
           resolve(answer);
         },
       };
-      const root = buildDialog(document, request, dialogTitle(request.type, pageUrl()), dialog.finish);
+      const root = buildDialog(document, request, dialogTitle(request.pageUrl), dialog.finish);
       open = dialog;
       document.body.append(root);
       root.querySelector<HTMLElement>('[data-autofocus]')?.focus({ preventScroll: true });
     });
 
   return {
-    show(request: JavaScriptDialogRequest): Promise<JavaScriptDialogAnswer> {
+    show(request: JavaScriptDialog): Promise<JavaScriptDialogAnswer> {
       const shown = queue.then(() => present(request));
       queue = shown.catch(() => undefined);
       return shown;
@@ -78,7 +77,7 @@ export function createDialogHost(document: Document, pageUrl: () => string): Dia
 
 function buildDialog(
   document: Document,
-  request: JavaScriptDialogRequest,
+  request: JavaScriptDialog,
   title: string,
   settle: (answer: JavaScriptDialogAnswer) => void,
 ): HTMLElement {
@@ -112,7 +111,7 @@ function buildDialog(
     'p',
     'margin:0;padding:20px 24px 0;font-size:16px;line-height:1.5;color:rgba(0,0,0,0.6);white-space:pre-wrap;' +
       'overflow-wrap:anywhere;overflow-y:auto;',
-    request.type === 'beforeunload' ? request.message || 'Are you sure you want to leave this page?' : request.message,
+    request.message,
   );
   message.id = `${id}-message`;
   card.append(heading, message);
@@ -144,9 +143,8 @@ function buildDialog(
     created.addEventListener('click', onTap);
     return created;
   };
-  const leaving = request.type === 'beforeunload';
-  const ok = button(leaving ? 'Leave this Page' : 'OK', accept);
-  if (request.type !== 'alert') buttons.append(button(leaving ? 'Stay on this Page' : 'Cancel', cancel));
+  const ok = button('OK', accept);
+  if (request.type !== 'alert') buttons.append(button('Cancel', cancel));
   buttons.append(ok);
   if (!field) ok.dataset.autofocus = '';
   card.append(buttons);

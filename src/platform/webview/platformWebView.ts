@@ -74,7 +74,7 @@ export class PlatformWebView {
   private attachDialogClient(): void {
     const shellWindow = this.frame.ownerDocument.defaultView;
     if (!shellWindow) return;
-    const host = createDialogHost(this.frame.ownerDocument, () => this.lastKnownUrl);
+    const host = createDialogHost(this.frame.ownerDocument);
     this.dialogHost = host;
     Object.assign(shellWindow, { [javaScriptDialogHostGlobal]: host });
   }

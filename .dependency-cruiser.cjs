@@ -22,7 +22,7 @@ module.exports = {
       name: 'platform-knows-no-app-nor-runtime',
       severity: 'error',
       from: { path: '^src/platform/', pathNot: test },
-      to: { path: '^src/(main\\.tsx|appConfig\\.ts|device/|adserver/|bridge/)' },
+      to: { path: '^src/(main\\.tsx|appConfig\\.ts|localServer\\.ts|device/|adserver/|bridge/)' },
     },
     {
       name: 'runtime-imports-no-app-nor-shell-code',
@@ -42,6 +42,19 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/bridge/', pathNot: test },
       to: { path: '^src/(?!shared/|bridge/)' },
+    },
+    {
+      name: 'local-server-stands-alone',
+      severity: 'error',
+      from: { path: '^src/localServer\\.ts$' },
+      to: { path: '^src/' },
+    },
+    {
+      name: 'phone-generator-reads-only-contract-constants-and-build',
+      comment: 'The phone host generator packs the built shell; it reads the contract, the constants and where the build puts things.',
+      severity: 'error',
+      from: { path: '^phone/' },
+      to: { path: '^src/(?!shared/|appConfig\\.ts$|device/builtFiles\\.ts$)' },
     },
     {
       name: 'shell-code-uses-no-node',

@@ -1,11 +1,13 @@
 import { defineConfig } from 'vite';
+import { javaScriptDialogsLibrary } from './src/shared/shellContract.js';
 
 // The device runtime's own document-start scripts for the game view's frames, each one classic
 // script like the page bridge, next to it; `--mode` names the script. Only the runtime injects them:
 // a phone's web view hides its page and shows its dialogs by itself.
-const scripts: Record<string, { readonly entry: string; readonly file: string }> = {
-  'view-visibility': { entry: 'src/bridge/viewVisibilityMain.ts', file: 'view-visibility.js' },
-  'javascript-dialogs': { entry: 'src/bridge/javaScriptDialogsMain.ts', file: 'javascript-dialogs.js' },
+const scripts: Record<string, { readonly entry: string; readonly file: string; readonly name: string }> = {
+  'view-visibility': { entry: 'src/bridge/viewVisibilityMain.ts', file: 'view-visibility.js', name: 'deviceViewVisibility' },
+  // Exports its installer, which the runtime calls with the run's settings inside a wrapper of its own.
+  'javascript-dialogs': { entry: 'src/bridge/javaScriptDialogsMain.ts', file: 'javascript-dialogs.js', name: javaScriptDialogsLibrary },
 };
 
 export default defineConfig(({ mode }) => {
@@ -19,7 +21,7 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: false,
       target: 'es2020',
       minify: false,
-      lib: { entry: script.entry, formats: ['iife'], name: 'deviceScript', fileName: () => script.file },
+      lib: { entry: script.entry, formats: ['iife'], name: script.name, fileName: () => script.file },
     },
   };
 });

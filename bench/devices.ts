@@ -2,14 +2,16 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { launch, type Device, type LaunchOptions } from '../src/device/index.js';
 import { gameUrl } from '../src/appConfig.js';
+import { gameViewSelector } from '../src/shared/shellContract.js';
 
 export { gameUrl };
 
 /** Nothing listens on port 9: every ad load fails at once and then stays out of the way. */
 export const unreachableAdEndpoint = 'http://127.0.0.1:9';
 
+/** A new install each time (nothing kept, nothing cached), unless the figure gives a data folder. */
 export function launchDevice(options: LaunchOptions = {}): Promise<Device> {
-  return launch({ headless: true, echo: process.env.BENCH_ECHO === '1', ...options });
+  return launch({ headless: true, echo: process.env.BENCH_ECHO === '1', dataDir: null, ...options });
 }
 
 export async function withDevice<T>(options: LaunchOptions, use: (device: Device) => Promise<T>): Promise<T> {
@@ -25,7 +27,7 @@ export const sleep = (ms: number): Promise<void> => new Promise((resolve) => set
 
 /** The game view's frame of a shell page (any page running the shell, not only the device's own). */
 export async function gameFrameOf(page: Page): Promise<Frame> {
-  const element = await page.waitForSelector('iframe[data-webview-kind]', { state: 'attached' });
+  const element = await page.waitForSelector(gameViewSelector, { state: 'attached' });
   const frame = await element.contentFrame();
   if (!frame) throw new Error('the game view has no frame');
   return frame;

@@ -42,13 +42,13 @@ export interface ReportedMetric {
   readonly met: boolean | null;
 }
 
-export function goalText(goal: Goal): string {
+function goalText(goal: Goal): string {
   // Two frames are 33.333... ms: shown rounded, judged exactly.
   const value = Number.isInteger(goal.value) ? String(goal.value) : String(Number(goal.value.toFixed(2)));
   return `${goal.op} ${value}`;
 }
 
-export function meets(goal: Goal, value: number): boolean {
+function meets(goal: Goal, value: number): boolean {
   switch (goal.op) {
     case '<=':
       return value <= goal.value;

@@ -26,7 +26,7 @@ export function shellOrigin(device: Device): string {
  * is named as a file of the shell's origin: console lines written through a probe's wrapper then keep
  * the shell as their source, and the device still takes them for app log lines.
  */
-export function probeScript(origin: string, probes: readonly Probe<Json>[]): string {
+function probeScript(origin: string, probes: readonly Probe<Json>[]): string {
   const inShell = 'window.top === window && location.origin === origin';
   const inCreative =
     "window.top !== window && window.parent === window.top && location.href === 'about:srcdoc' && " +

@@ -1,5 +1,6 @@
 /** The command line of `npm run bench`. */
 import { parseArgs } from 'node:util';
+import { describeError } from '../src/shared/describeError.js';
 import { figureIds, type FigureId } from './figure.js';
 
 export interface BenchOptions {
@@ -83,7 +84,8 @@ export function parseBenchArgs(argv: readonly string[]): ParsedArgs {
       },
     }));
   } catch (error) {
-    return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
+    // The parser reports a bad command line as a TypeError whose message is written for the user.
+    return { kind: 'error', message: error instanceof TypeError ? error.message : describeError(error) };
   }
   if (values.help) return { kind: 'help' };
 

@@ -38,7 +38,7 @@ export interface ReportedFigure {
   readonly notes: readonly string[];
 }
 
-export function reportFigure(figure: FigureResult): ReportedFigure {
+function reportFigure(figure: FigureResult): ReportedFigure {
   return {
     title: figure.title,
     metrics: Object.fromEntries(figure.metrics.map((metric) => [metric.key, report(metric)])),
@@ -51,7 +51,7 @@ export function tableRows(figures: readonly FigureResult[]): TableRow[] {
   return figures.flatMap((figure) => figure.metrics.map((metric) => ({ figure: figure.id, metric: metric.key, reported: report(metric) })));
 }
 
-export function goalVerdicts(figures: readonly FigureResult[]): GoalVerdict[] {
+function goalVerdicts(figures: readonly FigureResult[]): GoalVerdict[] {
   return tableRows(figures).flatMap(({ figure, metric, reported }) =>
     reported.goal === null || reported.met === null
       ? []

@@ -13,6 +13,7 @@ import { measureStartup } from './figures/startup.js';
 import { describeMachine, watchCpu } from './machine.js';
 import { parseBenchArgs, usage, type BenchOptions } from './options.js';
 import { buildResults, tableRows, type FigureFailure } from './results.js';
+import { describeError } from '../src/shared/describeError.js';
 import { formatTable } from './table.js';
 
 /** Above this share of CPU time stolen by the host (a virtual machine's neighbours), timings are not comparable. */
@@ -22,8 +23,9 @@ const log = (line: string): void => {
   process.stderr.write(`${line}\n`);
 };
 
+/** The first line of the error's text: a failed figure is one line of the results. */
 function describe(error: unknown): string {
-  return error instanceof Error ? (error.message.split('\n')[0] ?? error.name) : String(error);
+  return describeError(error).split('\n')[0] ?? '';
 }
 
 /** The figures to take, each as one step; the interstitial and ad-load figures share their cycles. */

@@ -1,10 +1,8 @@
 /** The size of the shell's JavaScript as the phone would fetch it: every script of the built page, gzipped. */
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { shellDir } from '../src/device/builtFiles.js';
 import { gzipSync } from 'node:zlib';
-
-export const shellDir = fileURLToPath(new URL('../dist/shell/', import.meta.url));
 
 export interface ShellScripts {
   readonly files: readonly { readonly path: string; readonly bytes: number; readonly gzipBytes: number }[];

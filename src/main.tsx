@@ -11,7 +11,7 @@ import {
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AdRequest, AdSize, AdWidget, BannerAd, InterstitialAd, mobileAds, type BannerAdListener } from './platform/ads/index.js';
-import { appTitle, bannerAdUnitId, gameUrl, interstitialAdUnitId } from './appConfig.js';
+import { appTitle, bannerAdUnitId, gameUrl, interstitialAdUnitId, statusBarColor } from './appConfig.js';
 import { consoleLog } from './platform/consoleLog.js';
 import type { EdgeInsets } from './platform/deviceConfig.js';
 import { device } from './platform/device.js';
@@ -21,7 +21,6 @@ import { WebView, selectWebViewKind, type WebViewConfiguration } from './platfor
 
 export const maxFailedLoadAttempts = 3;
 
-const statusBarColor = 0xffffd833;
 // The toolkit's blue primary swatch: the shades its default light theme takes.
 const blueSwatch = { shade200: '#90caf9', shade500: '#2196f3' } as const;
 const locale = { languageCode: 'en', countryCode: 'US' } as const;

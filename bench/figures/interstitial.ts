@@ -199,7 +199,7 @@ const referenceAuction = async ({ url, body }: { url: string; body: string }): P
   const started = performance.now();
   const response = await fetch(url, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'x-openrtb-version': '2.6' },
+    headers: { 'Content-Type': 'text/plain' },
     body,
     credentials: 'omit',
     cache: 'no-store',
@@ -412,7 +412,7 @@ export async function measureInterstitialAndAds(options: InterstitialOptions): P
     },
     notes: [
       'Request: the app\'s dismissed line, right after which it releases the shown ad and asks for the next (InterstitialAd.load). Loaded: its "... loaded" line, the first thing of onAdLoaded.',
-      'Server time: the auction POST from request sent to response headers received, from the DevTools network timing of the shell page (the CORS preflight is cached after the first load).',
+      'Server time: the auction POST from request sent to response headers received, from the DevTools network timing of the shell page (a simple request: no CORS preflight).',
       'reference_fetch_overhead: the same auction request body sent again by a plain fetch in the shell, to its answer read, minus its server time: what any page pays for that request here.',
     ],
   };

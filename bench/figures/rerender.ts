@@ -7,6 +7,7 @@
  * so it marks the page-finished event as the app receives it; React's commit hook marks the end.
  */
 import type { Device } from '../../src/device/index.js';
+import { gameViewSelector } from '../../src/shared/shellContract.js';
 import type { FigureResult } from '../figure.js';
 import { LogCursor, sleep, withDevice } from '../devices.js';
 import { evaluateIn } from '../inPage.js';
@@ -43,7 +44,7 @@ declare global {
   }
 }
 
-const viewSelector = 'iframe[data-webview-kind]';
+const viewSelector = gameViewSelector;
 
 const rerenderProbes = [
   commitProbe(true),
@@ -117,7 +118,7 @@ interface Snapshot {
   readonly sameView: boolean;
 }
 
-const readWindows = (): Snapshot | null => {
+const readWindows = ({ selector }: { selector: string }): Snapshot | null => {
   const state = window.__benchRerender;
   if (!state) return null;
   (state as unknown as { close(): void }).close();
@@ -129,7 +130,7 @@ const readWindows = (): Snapshot | null => {
       kinds: entry.kinds,
     })),
     creation: state.creation,
-    sameView: state.firstView !== null && state.firstView === document.querySelector('iframe[data-webview-kind]'),
+    sameView: state.firstView !== null && state.firstView === document.querySelector(selector),
   };
 };
 
@@ -172,7 +173,7 @@ export async function measureRerender(options: RerenderOptions): Promise<FigureR
       lengths.push(options.samples);
       options.log(`rerender: run ${run + 1}/${options.runs} done`);
     }
-    const read = await evaluateIn(device.shell, readWindows, null);
+    const read = await evaluateIn(device.shell, readWindows, { selector: viewSelector });
     if (!read) throw new Error('the re-render probe is not installed');
     return { snapshot: read, runLengths: lengths };
   });

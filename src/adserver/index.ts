@@ -1,5 +1,7 @@
 /** The local test ad network, for development runs and tests. See README.md for the scenario format. */
 export { startAdServer, type AdServer, type AdServerOptions } from './server.js';
+export { storedImpressionsFor } from './storedImpressions.js';
+export type { StoredBidders } from './bidRequestCheck.js';
 export {
   auctionOutcomeNames,
   creativeKinds,
@@ -14,4 +16,11 @@ export {
   type ScenarioSteps,
   type StatusScript,
 } from './scenarioFile.js';
-export type { AdServerRecord, RecordedAuctionRequest, RecordedStatusCheck, RecordedTrackerHit, TrackerKind } from './record.js';
+export type {
+  AdServerRecord,
+  DroppedEntries,
+  RecordedAuctionRequest,
+  RecordedStatusCheck,
+  RecordedTrackerHit,
+  TrackerKind,
+} from './record.js';

@@ -8,7 +8,7 @@ export interface RecordedAuctionRequest {
   readonly seq: number;
   readonly receivedAt: number;
   readonly adUnitId: string | null;
-  /** The parsed JSON body, or null when it was not JSON. */
+  /** The parsed JSON body, or null when it was not JSON or too large to keep (over `maxRecordedBodyLength`). */
   readonly body: unknown;
   /** The request check's problems when it was refused with 400. */
   readonly problems: readonly string[];
@@ -39,20 +39,50 @@ export interface RecordedStatusCheck {
   readonly httpStatus: number | null;
 }
 
+/** How many entries of each list were dropped, oldest first, to keep the record within its limit. */
+export interface DroppedEntries {
+  readonly requests: number;
+  readonly trackerHits: number;
+  readonly statusChecks: number;
+}
+
 export interface AdServerRecord {
   readonly requests: readonly RecordedAuctionRequest[];
   readonly trackerHits: readonly RecordedTrackerHit[];
   readonly statusChecks: readonly RecordedStatusCheck[];
+  readonly dropped: DroppedEntries;
 }
+
+/** Entries kept per list by default: hours of a real session, a few megabytes at most. */
+const defaultRecordLimit = 2000;
+/** Bodies longer than this are not kept in the record (the SDK's are about 2 KB). */
+export const maxRecordedBodyLength = 32 * 1024;
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
-/** The network's own, writable side of the record. */
+/**
+ * The network's own, writable side of the record. Each list keeps its latest `limit` entries, so a
+ * long session (or a client in a loop) cannot run the network out of memory; what was dropped is counted.
+ */
 export class RecordBook implements AdServerRecord {
   readonly requests: Mutable<RecordedAuctionRequest>[] = [];
   readonly trackerHits: RecordedTrackerHit[] = [];
   readonly statusChecks: Mutable<RecordedStatusCheck>[] = [];
+  readonly dropped: Mutable<DroppedEntries> = { requests: 0, trackerHits: 0, statusChecks: 0 };
   private lastSeq = 0;
+
+  constructor(private readonly limit: number = defaultRecordLimit) {
+    if (!Number.isInteger(limit) || limit < 1) throw new RangeError(`The record limit must be a positive integer, not ${limit}.`);
+  }
+
+  private keep<T>(list: T[], entry: T, which: keyof DroppedEntries): T {
+    list.push(entry);
+    if (list.length > this.limit) {
+      list.shift();
+      this.dropped[which] += 1;
+    }
+    return entry;
+  }
 
   nextSeq(): number {
     this.lastSeq += 1;
@@ -63,21 +93,22 @@ export class RecordBook implements AdServerRecord {
     entry: Omit<RecordedAuctionRequest, 'seq' | 'receivedAt' | 'answeredSeq' | 'httpStatus' | 'clientGone'>,
   ): Mutable<RecordedAuctionRequest> {
     const recorded = { ...entry, seq: this.nextSeq(), receivedAt: Date.now(), answeredSeq: null, httpStatus: null, clientGone: false };
-    this.requests.push(recorded);
-    return recorded;
+    return this.keep(this.requests, recorded, 'requests');
   }
 
   addTrackerHit(entry: Omit<RecordedTrackerHit, 'seq' | 'at'>): void {
-    this.trackerHits.push({ ...entry, seq: this.nextSeq(), at: Date.now() });
+    this.keep(this.trackerHits, { ...entry, seq: this.nextSeq(), at: Date.now() }, 'trackerHits');
   }
 
   addStatusCheck(): Mutable<RecordedStatusCheck> {
-    const recorded = { seq: this.nextSeq(), receivedAt: Date.now(), answeredSeq: null, httpStatus: null };
-    this.statusChecks.push(recorded);
-    return recorded;
+    return this.keep(
+      this.statusChecks,
+      { seq: this.nextSeq(), receivedAt: Date.now(), answeredSeq: null, httpStatus: null },
+      'statusChecks',
+    );
   }
 
   toJSON(): AdServerRecord {
-    return { requests: this.requests, trackerHits: this.trackerHits, statusChecks: this.statusChecks };
+    return { requests: this.requests, trackerHits: this.trackerHits, statusChecks: this.statusChecks, dropped: this.dropped };
   }
 }

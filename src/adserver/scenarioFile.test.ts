@@ -7,7 +7,7 @@ import { ScenarioPlayer } from './scenarioPlayer.js';
 
 describe('parseScenarios', () => {
   it.each([
-    [{ adUnits: { banner: ['fill', 'no-fill'] } }, 'adUnits.banner[1].outcome: Invalid option'],
+    [{ adUnits: { banner: ['fill', 'no-fil'] } }, 'adUnits.banner[1].outcome: Invalid option'],
     [{ adUnits: { banner: [] } }, 'adUnits.banner: must list at least one step'],
     [
       { adUnits: { 'test-banner': { outcome: 'http-500', creative: 'empty' } } },

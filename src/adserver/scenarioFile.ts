@@ -1,9 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { z } from 'zod';
+import { describeError } from '../shared/describeError.js';
 
 /** What the network answers one auction request with. */
 export const auctionOutcomeNames = [
   'fill',
+  'no-fill',
   'no-fill-204',
   'no-fill-empty-seatbid',
   'no-fill-nbr',
@@ -17,6 +19,7 @@ export const auctionOutcomeNames = [
   'bid-price-zero',
   'bid-wrong-mtype',
   'bid-wrong-size',
+  'wrong-content-type',
   'hang',
   'reset',
 ] as const;
@@ -155,15 +158,13 @@ export async function loadScenarioFile(path: string): Promise<ScenarioFile> {
   try {
     text = await readFile(path, 'utf8');
   } catch (error) {
-    throw new ScenarioFileError(`Cannot read the ad scenario file ${path}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new ScenarioFileError(`Cannot read the ad scenario file ${path}: ${describeError(error)}`);
   }
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch (error) {
-    throw new ScenarioFileError(
-      `The ad scenario file ${path} is not valid JSON: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new ScenarioFileError(`The ad scenario file ${path} is not valid JSON: ${describeError(error)}`);
   }
   parseScenarios(json, `The scenarios in ${path}`);
   return json as ScenarioFile;

@@ -1,9 +1,11 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { planAnswer } from './bidResponses.js';
-import { checkBidRequest } from './bidRequestCheck.js';
+import { describeError } from '../shared/describeError.js';
+import { closeServer, listenLocally } from '../localServer.js';
+import { planAnswer, testBidder } from './bidResponses.js';
+import { checkBidRequest, type AuctionHost, type StoredBidders } from './bidRequestCheck.js';
+import { answerHeaders, isPreflight, preflightHeaders } from './corsPolicy.js';
 import { landingPage } from './creatives.js';
-import { RecordBook, type AdServerRecord, type TrackerKind } from './record.js';
+import { maxRecordedBodyLength, RecordBook, type AdServerRecord, type TrackerKind } from './record.js';
 import { ScenarioPlayer } from './scenarioPlayer.js';
 import { parseScenarios, type ScenarioFile, type StatusScript } from './scenarioFile.js';
 
@@ -11,6 +13,18 @@ export interface AdServerOptions {
   readonly host?: string;
   readonly port?: number;
   readonly scenarios?: ScenarioFile;
+  /**
+   * The stored impressions the network resolves `imp.ext.prebid.storedrequest.id` against, each with
+   * its bidders (`storedImpressionsFor` makes the app's); none by default, as on a server whose host
+   * stored none. `'any'` stores one under every id, bid on by the network's own bidder.
+   */
+  readonly storedImpressions?: Readonly<Record<string, StoredBidders>> | 'any';
+  /** Require an account (`app.publisher.id`) and accept these only, as `account_required` does. */
+  readonly accounts?: readonly string[];
+  /** Entries the record keeps per list; older ones are dropped and counted. */
+  readonly recordLimit?: number;
+  /** How long a request body may take to arrive in full (10 s by default). */
+  readonly bodyTimeoutMs?: number;
 }
 
 export interface AdServer {
@@ -23,39 +37,75 @@ export interface AdServer {
 }
 
 const maxBodyBytes = 256 * 1024;
-const trackerKinds: readonly TrackerKind[] = ['nurl', 'burl', 'win-event', 'imp-event'];
+const defaultBodyTimeoutMs = 10_000;
+const trackerKinds: readonly TrackerKind[] = ['nurl', 'burl'];
+// Bids whose events can still be told apart by ad unit; older ones are recorded without it.
+const maxRememberedBids = 10_000;
+// Prebid Server answers an image event (`f=i`) with a transparent 1 x 1 GIF.
+const transparentPixel = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
 
-const corsHeaders = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type, x-openrtb-version',
-  'Access-Control-Allow-Private-Network': 'true',
-  'Access-Control-Max-Age': '600',
-};
-
-function send(response: ServerResponse, status: number, contentType: string | null, body: string): void {
+function send(request: IncomingMessage, response: ServerResponse, status: number, contentType: string | null, body: string | Buffer): void {
   if (response.destroyed || response.headersSent) return;
-  response.writeHead(status, { ...corsHeaders, 'Cache-Control': 'no-store', ...(contentType ? { 'Content-Type': contentType } : {}) });
+  response.writeHead(status, {
+    ...answerHeaders(request),
+    'Cache-Control': 'no-store',
+    ...(contentType ? { 'Content-Type': contentType } : {}),
+  });
   response.end(body);
 }
 
-function readBody(request: IncomingMessage): Promise<string | null> {
+type BodyRead =
+  | { readonly kind: 'body'; readonly text: string }
+  | { readonly kind: 'too-large' }
+  | { readonly kind: 'timed-out' }
+  /** The client went away before the body was complete. */
+  | { readonly kind: 'gone' };
+
+/**
+ * The request body, in full. A body larger than the limit is refused without reading it all, and one
+ * that stops short of its `Content-Length` is given up on after `timeoutMs`, so a client cannot hold
+ * a connection (and its buffers) open by never finishing.
+ */
+function readBody(request: IncomingMessage, timeoutMs: number): Promise<BodyRead> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let finished = false;
+    const finish = (read: BodyRead): void => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(timer);
+      request.removeAllListeners('data');
+      resolve(read);
+    };
+    const timer = setTimeout(() => finish({ kind: 'timed-out' }), timeoutMs);
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > maxBodyBytes) {
-        resolve(null);
-        request.removeAllListeners('data');
+        finish({ kind: 'too-large' });
         request.resume();
         return;
       }
       chunks.push(chunk);
     });
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
+    request.on('end', () => finish({ kind: 'body', text: Buffer.concat(chunks).toString('utf8') }));
+    request.on('close', () => finish({ kind: 'gone' }));
+    request.on('error', (error) => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(timer);
+      reject(error);
+    });
   });
+}
+
+function auctionHost(options: AdServerOptions): AuctionHost {
+  const ownBidder: StoredBidders = { [testBidder]: {} };
+  const stored = options.storedImpressions ?? {};
+  return {
+    storedImpression: (id) => (stored === 'any' ? ownBidder : Object.hasOwn(stored, id) ? stored[id] : undefined),
+    accounts: options.accounts === undefined ? null : new Set(options.accounts),
+  };
 }
 
 /**
@@ -64,7 +114,14 @@ function readBody(request: IncomingMessage): Promise<string | null> {
  */
 export async function startAdServer(options: AdServerOptions = {}): Promise<AdServer> {
   let player = new ScenarioPlayer(parseScenarios(options.scenarios ?? {}));
-  const book = new RecordBook();
+  const book = new RecordBook(options.recordLimit);
+  const auctionRules = auctionHost(options);
+  const bodyTimeoutMs = options.bodyTimeoutMs ?? defaultBodyTimeoutMs;
+  const unitOfBid = new Map<string, string>();
+  const rememberBid = (bidId: string, adUnitId: string): void => {
+    unitOfBid.set(bidId, adUnitId);
+    if (unitOfBid.size > maxRememberedBids) unitOfBid.delete(unitOfBid.keys().next().value ?? '');
+  };
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let baseUrl = '';
   let ids = 0;
@@ -82,35 +139,54 @@ export async function startAdServer(options: AdServerOptions = {}): Promise<AdSe
     timers.add(timer);
   };
 
+  function refuse(request: IncomingMessage, response: ServerResponse, status: number, problems: readonly string[]): void {
+    const entry = book.addRequest({ adUnitId: null, body: null, problems, outcome: 'invalid-request', bidIds: [] });
+    send(request, response, status, 'text/plain; charset=utf-8', `${problems.join('\n')}\n`);
+    entry.answeredSeq = book.nextSeq();
+    entry.httpStatus = status;
+  }
+
   async function auction(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const bodyText = await readBody(request);
-    if (bodyText === null) {
-      send(response, 413, 'text/plain; charset=utf-8', `Invalid request: the request body is larger than ${maxBodyBytes} bytes.\n`);
+    const read = await readBody(request, bodyTimeoutMs);
+    if (read.kind === 'too-large') {
+      refuse(request, response, 413, [`Invalid request: the request body is larger than ${maxBodyBytes} bytes.`]);
       return;
     }
+    if (read.kind === 'timed-out') {
+      refuse(request, response, 408, [`Invalid request: the request body did not arrive in full within ${bodyTimeoutMs} ms.`]);
+      // The rest of the body may still be on its way; the connection cannot carry another request.
+      request.socket.destroySoon();
+      return;
+    }
+    if (read.kind === 'gone') return;
+    const bodyText = read.text;
     let body: unknown = null;
     let problems: readonly string[];
     let adUnitId: string | null = null;
     let checked: ReturnType<typeof checkBidRequest> | null = null;
     try {
       body = JSON.parse(bodyText);
-      checked = checkBidRequest(body);
+      checked = checkBidRequest(body, auctionRules);
       problems = checked.ok ? [] : checked.problems;
       adUnitId = checked.adUnitId;
     } catch (error) {
-      problems = [`Invalid request: the request body is not valid JSON: ${error instanceof Error ? error.message : String(error)}`];
+      problems = [`Invalid request: the request body is not valid JSON: ${describeError(error)}`];
     }
+    const kept = bodyText.length <= maxRecordedBodyLength ? body : null;
     if (checked === null || !checked.ok) {
-      const entry = book.addRequest({ adUnitId, body, problems, outcome: 'invalid-request', bidIds: [] });
-      send(response, 400, 'text/plain; charset=utf-8', `${problems.join('\n')}\n`);
+      const entry = book.addRequest({ adUnitId, body: kept, problems, outcome: 'invalid-request', bidIds: [] });
+      send(request, response, 400, 'text/plain; charset=utf-8', `${problems.join('\n')}\n`);
       entry.answeredSeq = book.nextSeq();
       entry.httpStatus = 400;
       return;
     }
 
     const step = player.next(checked.adUnitId);
-    const planned = step.outcome === 'hang' || step.outcome === 'reset' ? null : planAnswer(step, checked.request, { baseUrl, newId });
-    const entry = book.addRequest({ adUnitId, body, problems: [], outcome: step.outcome, bidIds: planned?.bidIds ?? [] });
+    const context = { baseUrl, newId, bidders: checked.bidders, account: checked.account, now: Date.now };
+    const planned = step.outcome === 'hang' || step.outcome === 'reset' ? null : planAnswer(step, checked.request, context);
+    for (const bid of planned?.bids ?? []) rememberBid(bid.id, bid.adUnitId);
+    const bidIds = planned?.bids.map((bid) => bid.id) ?? [];
+    const entry = book.addRequest({ adUnitId, body: kept, problems: [], outcome: step.outcome, bidIds });
     response.on('close', () => {
       if (!response.writableFinished) entry.clientGone = true;
     });
@@ -121,18 +197,19 @@ export async function startAdServer(options: AdServerOptions = {}): Promise<AdSe
         request.socket.destroy();
         return;
       }
-      send(response, planned.status, planned.contentType, planned.body);
+      send(request, response, planned.status, planned.contentType, planned.body);
       entry.answeredSeq = book.nextSeq();
       entry.httpStatus = planned.status;
     });
   }
 
-  function status(response: ServerResponse, script: StatusScript): void {
+  function status(request: IncomingMessage, response: ServerResponse, script: StatusScript): void {
     const entry = book.addStatusCheck();
     if (script.hang) return;
     later(script.delayMs, () => {
       const code = script.httpStatus ?? 200;
       send(
+        request,
         response,
         code,
         'application/json',
@@ -148,49 +225,73 @@ export async function startAdServer(options: AdServerOptions = {}): Promise<AdSe
     book.addTrackerHit({ kind, auctionId: param('auction'), bidId: param('bid'), adUnitId: param('unit'), price: param('price') });
   }
 
+  /** Prebid Server's `/event`: `t=win` or `t=imp` for bid `b`; a pixel for `f=i`, else no content. */
+  function event(request: IncomingMessage, response: ServerResponse, url: URL): void {
+    const param = (name: string): string | null => url.searchParams.get(name);
+    const type = param('t');
+    const bidId = param('b');
+    if ((type !== 'win' && type !== 'imp') || bidId === null || bidId === '') {
+      send(request, response, 400, 'text/plain; charset=utf-8', 'invalid request: t must be win or imp, and b the bid id\n');
+      return;
+    }
+    const adUnitId = unitOfBid.get(bidId) ?? null;
+    book.addTrackerHit({ kind: type === 'win' ? 'win-event' : 'imp-event', auctionId: param('aid'), bidId, adUnitId, price: null });
+    if (param('f') === 'i') send(request, response, 200, 'image/gif', transparentPixel);
+    else send(request, response, 204, null, '');
+  }
+
   function route(request: IncomingMessage, response: ServerResponse): void {
     const url = new URL(request.url ?? '/', baseUrl);
     const path = url.pathname;
-    if (request.method === 'OPTIONS') {
-      send(response, 204, null, '');
+    if (isPreflight(request)) {
+      response.writeHead(204, preflightHeaders(request)).end();
       return;
     }
     if (path === '/openrtb2/auction') {
       if (request.method !== 'POST') {
-        send(response, 405, 'text/plain; charset=utf-8', 'Invalid request: the auction takes POST only.\n');
+        send(request, response, 405, 'text/plain; charset=utf-8', 'Invalid request: the auction takes POST only.\n');
         return;
       }
       auction(request, response).catch((error: unknown) => {
-        process.stderr.write(`[adserver] auction failed: ${String(error)}\n`);
-        send(response, 500, 'text/plain; charset=utf-8', 'Internal server error.\n');
+        process.stderr.write(`[adserver] auction failed: ${describeError(error)}\n`);
+        send(request, response, 500, 'text/plain; charset=utf-8', 'Internal server error.\n');
       });
       return;
     }
+    if (path === '/cookie_sync' && request.method === 'POST') {
+      // Prebid Server's user sync: this network has no bidder that syncs users.
+      request.resume();
+      send(request, response, 200, 'application/json', JSON.stringify({ status: 'no_cookie', bidder_status: [] }));
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      send(response, 405, 'text/plain; charset=utf-8', 'Method not allowed.\n');
+      send(request, response, 405, 'text/plain; charset=utf-8', 'Method not allowed.\n');
       return;
     }
     const tracker = /^\/track\/([a-z-]+)$/.exec(path)?.[1];
     if (tracker !== undefined && trackerKinds.includes(tracker as TrackerKind)) {
       trackerHit(tracker as TrackerKind, url);
-      send(response, 204, null, '');
+      send(request, response, 204, null, '');
       return;
     }
     switch (path) {
+      case '/event':
+        event(request, response, url);
+        return;
       case '/status':
-        status(response, player.scenarios.status);
+        status(request, response, player.scenarios.status);
         return;
       case '/__record':
-        send(response, 200, 'application/json', JSON.stringify(book));
+        send(request, response, 200, 'application/json', JSON.stringify(book));
         return;
       case '/landing':
         trackerHit('click', url);
-        send(response, 200, 'text/html; charset=utf-8', landingPage());
+        send(request, response, 200, 'text/html; charset=utf-8', landingPage());
         return;
       case '/creative/never-answered.js':
         return;
       default:
-        send(response, 404, 'text/plain; charset=utf-8', 'Not found.\n');
+        send(request, response, 404, 'text/plain; charset=utf-8', 'Not found.\n');
     }
   }
 
@@ -198,22 +299,14 @@ export async function startAdServer(options: AdServerOptions = {}): Promise<AdSe
     try {
       route(request, response);
     } catch (error) {
-      process.stderr.write(`[adserver] ${request.method} ${request.url} failed: ${String(error)}\n`);
-      send(response, 500, 'text/plain; charset=utf-8', 'Internal server error.\n');
+      process.stderr.write(`[adserver] ${request.method} ${request.url} failed: ${describeError(error)}\n`);
+      send(request, response, 500, 'text/plain; charset=utf-8', 'Internal server error.\n');
     }
   });
   server.on('clientError', (_error, socket) => socket.destroy());
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const address = server.address() as AddressInfo;
-  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  baseUrl = `http://${host}:${address.port}`;
+  const { host, port } = await listenLocally(server, options);
+  baseUrl = `http://${host}:${port}`;
 
   return {
     url: baseUrl,
@@ -224,11 +317,8 @@ export async function startAdServer(options: AdServerOptions = {}): Promise<AdSe
     close(): Promise<void> {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
-      return new Promise((resolve) => {
-        server.close(() => resolve());
-        // Hanging answers and never-finished creatives hold connections open; end them.
-        server.closeAllConnections();
-      });
+      // Hanging answers and never-finished creatives hold connections open; closing ends them.
+      return closeServer(server);
     },
   };
 }

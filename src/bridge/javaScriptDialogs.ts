@@ -12,9 +12,9 @@
  */
 import {
   isJavaScriptDialogAnswer,
-  javaScriptDialogPath,
   type JavaScriptDialogAnswer,
   type JavaScriptDialogRequest,
+  type JavaScriptDialogsConfig,
 } from '../shared/shellContract.js';
 
 const cancelled: JavaScriptDialogAnswer = { accepted: false };
@@ -24,7 +24,7 @@ function dialogText(value: unknown): string {
   return value === undefined ? '' : String(value);
 }
 
-export function installJavaScriptDialogs(): void {
+export function installJavaScriptDialogs(config: JavaScriptDialogsConfig): void {
   const shell = window.top;
   if (shell === null || window === shell) return;
   try {
@@ -35,22 +35,21 @@ export function installJavaScriptDialogs(): void {
   } catch {
     return;
   }
-  // On the document's own origin, so that neither CORS nor a `connect-src 'self'` policy stands in the way.
-  const origin = location.origin;
-  if (!/^https?:\/\//.test(origin)) return;
-  const endpoint = `${origin}${javaScriptDialogPath}`;
+  const { endpoint } = config;
 
   const ask = (request: JavaScriptDialogRequest): JavaScriptDialogAnswer => {
     try {
       const wait = new XMLHttpRequest();
       // Synchronous on purpose: the page's script stops here until the player answers, as with a dialog.
       wait.open('POST', endpoint, false);
+      // Plain text keeps it a simple cross-origin request: no preflight before each dialog.
       wait.setRequestHeader('content-type', 'text/plain;charset=UTF-8');
       wait.send(JSON.stringify(request));
       const answer: unknown = wait.status === 200 ? JSON.parse(wait.responseText) : null;
       return isJavaScriptDialogAnswer(answer) ? answer : cancelled;
     } catch {
-      // No answer can come (the app is closing, the page is being left): as if the player cancelled.
+      // No answer can come (the app is closing, the page is being left, or its Content-Security-Policy
+      // forbids the request): as if the player cancelled.
       return cancelled;
     }
   };

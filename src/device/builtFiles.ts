@@ -1,6 +1,7 @@
 /** Where the build puts what the runtime serves and injects (`npm run build`). */
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { javaScriptDialogsLibrary, type JavaScriptDialogsConfig } from '../shared/shellContract.js';
 
 /** The built shell page and its assets. */
 export const shellDir = fileURLToPath(new URL('../../dist/shell/', import.meta.url));
@@ -26,6 +27,11 @@ export function readViewVisibility(): string {
   return readFileSync(viewVisibilityFile, 'utf8');
 }
 
-export function readJavaScriptDialogs(): string {
-  return readFileSync(javaScriptDialogsFile, 'utf8');
+/**
+ * The dialog script for this run. The built file only defines its library; inside this wrapper that
+ * is a local name, which the page never sees, and the installer is called with the run's relay.
+ */
+export function javaScriptDialogsScript(config: JavaScriptDialogsConfig): string {
+  const library = readFileSync(javaScriptDialogsFile, 'utf8');
+  return `(() => {\n${library}\n${javaScriptDialogsLibrary}.installJavaScriptDialogs(${JSON.stringify(config)});\n})();\n`;
 }

@@ -34,9 +34,35 @@ export interface ChromiumSwitches {
   readonly ignoreDefaultArgs: string[];
 }
 
+/** The phone's screen: its size in CSS pixels and its pixel ratio. */
+export interface ScreenSettings {
+  readonly width: number;
+  readonly height: number;
+  readonly deviceScaleFactor: number;
+}
+
+/**
+ * Chromium's headless screen, `--screen-info={WxH devicePixelRatio=R}`, with the size in device
+ * pixels: Chromium rounds the CSS size up, so the largest whole size below width × ratio keeps it.
+ */
+export function screenInfoSwitch(screen: ScreenSettings): string {
+  const pixels = (css: number): number => Math.floor(css * screen.deviceScaleFactor + 1e-9);
+  return `--screen-info={${pixels(screen.width)}x${pixels(screen.height)} devicePixelRatio=${screen.deviceScaleFactor}}`;
+}
+
 export function chromiumSwitches(options: {
   readonly headless: boolean;
   readonly windowSize: { width: number; height: number };
+  /**
+   * The browser's own screen. Playwright's emulation sets the pixel ratio and screen of the shell page
+   * only; frames of other sites run in processes of their own, which see the browser's screen. With
+   * a window that is the display's, so only a headless browser can be the phone in every frame.
+   */
+  readonly screen?: ScreenSettings;
+  /** Sends mapped hosts to the local game server (`MAP host:port 127.0.0.1:port, …`). */
+  readonly hostResolverRules?: string;
+  /** Public-key hashes of the local server's certificate: trusted for this browser alone, every other check kept. */
+  readonly trustedSpkiPins?: readonly string[];
 }): ChromiumSwitches {
   const args = [
     '--disable-background-networking',
@@ -48,5 +74,10 @@ export function chromiumSwitches(options: {
     '--autoplay-policy=user-gesture-required',
   ];
   if (!options.headless) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  if (options.headless && options.screen) args.push(screenInfoSwitch(options.screen));
+  if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
+  if (options.trustedSpkiPins && options.trustedSpkiPins.length > 0) {
+    args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiPins.join(',')}`);
+  }
   return { args, ignoreDefaultArgs: [`--disable-features=${playwrightDisabledFeatures.join(',')}`] };
 }

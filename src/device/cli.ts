@@ -1,8 +1,9 @@
 /** `npm start`: runs the app on the device until the window closes, Ctrl-C, or `--exit-after`. */
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { describeError } from '../shared/describeError.js';
 import { parseCliArgs, usage } from './cliArgs.js';
-import { launch, type LaunchOptions } from './index.js';
+import { HeadersFileError, launch, type LaunchOptions } from './index.js';
 
 function fail(message: string, code: number): never {
   process.stderr.write(`${message}\n`);
@@ -16,6 +17,7 @@ function fromUserFolder(options: LaunchOptions): LaunchOptions {
     ...options,
     maps: options.maps?.map((map) => ({ ...map, dir: resolve(base, map.dir) })),
     ...(options.screenshot !== undefined ? { screenshot: resolve(base, options.screenshot) } : {}),
+    ...(typeof options.dataDir === 'string' ? { dataDir: resolve(base, options.dataDir) } : {}),
     ...(typeof options.adScenarios === 'string' ? { adScenarios: resolve(base, options.adScenarios) } : {}),
   };
 }
@@ -37,7 +39,11 @@ async function run(): Promise<void> {
     fail(`--ads: "${options.adScenarios}" does not exist`, 2);
   }
 
-  const device = await launch(options);
+  const device = await launch(options).catch((error: unknown) => {
+    // A folder's `_headers` is the user's input, like the command line.
+    if (error instanceof HeadersFileError) fail(error.message, 2);
+    throw error;
+  });
   let ending = false;
   const end = (why: string): void => {
     if (ending) return;
@@ -45,14 +51,14 @@ async function run(): Promise<void> {
     process.stderr.write(`[device] ${why}: closing\n`);
     device.close().then(
       () => process.exit(0),
-      (error: unknown) => fail(`[device] closing failed: ${error instanceof Error ? error.message : String(error)}`, 1),
+      (error: unknown) => fail(`[device] closing failed: ${describeError(error)}`, 1),
     );
   };
   process.on('SIGINT', () => end('interrupted'));
   process.on('SIGTERM', () => end('terminated'));
   device.shell.on('close', () => end('the window was closed'));
-  device.context.browser()?.on('disconnected', () => end('the browser went away'));
+  device.context.on('close', () => end('the browser went away'));
   if (exitAfterMs !== null) setTimeout(() => end(`${exitAfterMs} ms passed`), exitAfterMs);
 }
 
-run().catch((error: unknown) => fail(`[device] ${error instanceof Error ? error.message : String(error)}`, 1));
+run().catch((error: unknown) => fail(`[device] ${describeError(error)}`, 1));

@@ -22,6 +22,10 @@ describe('parseCliArgs', () => {
       '1500',
       '--ads',
       'scenarios.json',
+      '--watch',
+      '--data-dir',
+      'saves',
+      '--fresh',
     ]);
     expect(command).toEqual({
       kind: 'run',
@@ -36,6 +40,9 @@ describe('parseCliArgs', () => {
         ],
         screenshot: 'shot.png',
         adScenarios: 'scenarios.json',
+        watch: true,
+        dataDir: 'saves',
+        fresh: true,
       },
     });
     expect(parseCliArgs(['--ad-endpoint', 'http://127.0.0.1:9000'])).toMatchObject({
@@ -53,6 +60,9 @@ describe('parseCliArgs', () => {
     [['--map', 'no-equals-sign'], /--map/],
     [['--map', 'ftp://games.example/=dir'], /http/],
     [['--map', 'https://games.example/='], /--map/],
+    [['--map', 'https://192.168.1.4/game/=dist'], /IP address/],
+    [['--map', 'http://localhost:8080/=dist'], /always this machine/],
+    [['--data-dir', ''], /--data-dir/],
     [['--exit-after', '2s'], /--exit-after/],
     [['--exit-after', '-5'], /--exit-after/],
     [['--screenshot', 'shot.jpg'], /\.png/],

@@ -1,9 +1,10 @@
 /** The command line of `npm start`: parsing only, no effects. */
 import { parseArgs } from 'node:util';
 import { targetPlatforms, type TargetPlatform } from '../shared/shellContract.js';
+import { describeError } from '../shared/describeError.js';
 import { isHttpUrl } from '../shared/urls.js';
 import type { LaunchOptions } from './index.js';
-import type { UrlMap } from './urlMapping.js';
+import { unmappableHostReason, type UrlMap } from './urlMapping.js';
 
 export type CliCommand =
   | { readonly kind: 'help' }
@@ -19,6 +20,9 @@ Options:
   --headless                     no window (always so without a display)
   --map <url-prefix>=<dir>       serve requests under the prefix from a local folder (repeatable)
   --online                       load the game address from the network, not the demo game
+  --watch                        reload the game view when a file in a mapped folder changes
+  --data-dir <dir>               keep the app's data here (default: a folder of this user's)
+  --fresh                        start as a new install: remove the platform's kept data first
   --screenshot <file.png>        save the whole device screen when the run ends
   --exit-after <ms>              end the run after this many milliseconds
   --ad-endpoint <url>            use this auction server instead of the local ad network
@@ -32,6 +36,8 @@ export function parseMap(text: string): UrlMap | string {
   const prefix = text.slice(0, at);
   const dir = text.slice(at + 1);
   if (!isHttpUrl(prefix)) return `--map: "${prefix}" is not an http(s) URL prefix`;
+  const unmappable = unmappableHostReason(prefix);
+  if (unmappable !== null) return `--map: "${prefix}": ${unmappable}`;
   return { prefix, dir };
 }
 
@@ -44,6 +50,9 @@ const optionSpec = {
   headless: { type: 'boolean' },
   map: { type: 'string', multiple: true },
   online: { type: 'boolean' },
+  watch: { type: 'boolean' },
+  'data-dir': { type: 'string' },
+  fresh: { type: 'boolean' },
   screenshot: { type: 'string' },
   'exit-after': { type: 'string' },
   'ad-endpoint': { type: 'string' },
@@ -60,7 +69,8 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
   try {
     values = parseStrictly(argv);
   } catch (error) {
-    return { kind: 'error', message: firstLine(error instanceof Error ? error.message : String(error)) };
+    // The parser reports a bad command line as a TypeError whose message is written for the user.
+    return { kind: 'error', message: firstLine(error instanceof TypeError ? error.message : describeError(error)) };
   }
   if (values.help) return { kind: 'help' };
 
@@ -91,10 +101,16 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
     return { kind: 'error', message: '--ads configures the local ad network, which --ad-endpoint replaces: give one of them' };
   }
 
+  const dataDir = values['data-dir'];
+  if (dataDir === '') return { kind: 'error', message: '--data-dir wants a folder' };
+
   const options: LaunchOptions = {
     platform: platform as TargetPlatform,
     maps,
     online: values.online ?? false,
+    ...(values.watch ? { watch: true } : {}),
+    ...(dataDir !== undefined ? { dataDir } : {}),
+    ...(values.fresh ? { fresh: true } : {}),
     ...(values.headless ? { headless: true } : {}),
     ...(values.screenshot !== undefined ? { screenshot: values.screenshot } : {}),
     ...(adEndpoint !== undefined ? { adEndpoint } : {}),

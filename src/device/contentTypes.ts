@@ -1,38 +1,37 @@
-import { extname } from 'node:path';
+/** How a file is sent: its Content-Type and, for a pre-compressed file, its Content-Encoding. */
+import { contentType } from 'mime-types';
+import { basename } from 'node:path';
 
-const byExtension: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.htm': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.xml': 'application/xml; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.avif': 'image/avif',
-  '.ico': 'image/x-icon',
-  '.wasm': 'application/wasm',
-  '.mp3': 'audio/mpeg',
-  '.ogg': 'audio/ogg',
-  '.wav': 'audio/wav',
-  '.m4a': 'audio/mp4',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-};
+export interface FileEncoding {
+  readonly contentType: string;
+  /** Set for `*.br` and `*.gz`: the bytes are sent as they are, and the browser decodes them. */
+  readonly contentEncoding?: 'br' | 'gzip';
+}
 
-/** The Content-Type to serve a file with, by its extension; unknown kinds are plain bytes. */
+const compressedSuffixes: readonly (readonly [string, 'br' | 'gzip'])[] = [
+  ['.br', 'br'],
+  ['.gz', 'gzip'],
+];
+
+const unknownKind = 'application/octet-stream';
+
+/** The Content-Type to serve a file with, by its name; unknown kinds are plain bytes. */
 export function contentTypeFor(path: string): string {
-  return byExtension[extname(path).toLowerCase()] ?? 'application/octet-stream';
+  return contentType(basename(path)) || unknownKind;
+}
+
+/**
+ * A pre-compressed file (`game.wasm.br`, `game.js.gz`, as Unity and Emscripten export them) is sent
+ * with the encoding of its suffix and the content type of the name without it, so that the browser
+ * hands the page a decoded `application/wasm` or script.
+ */
+export function fileEncodingFor(path: string): FileEncoding {
+  const name = basename(path);
+  const lower = name.toLowerCase();
+  for (const [suffix, contentEncoding] of compressedSuffixes) {
+    if (lower.endsWith(suffix) && lower.length > suffix.length) {
+      return { contentType: contentTypeFor(name.slice(0, -suffix.length)), contentEncoding };
+    }
+  }
+  return { contentType: contentTypeFor(name) };
 }

@@ -1,8 +1,9 @@
+import { describeError } from '../shared/describeError.js';
 import { ensureChromium } from './chromium.js';
 
 try {
   ensureChromium();
 } catch (error) {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`${describeError(error)}\n`);
   process.exit(1);
 }

@@ -3,9 +3,10 @@
  * starts one; everything it starts (browser, shell server, local ad network) ends with `close`.
  */
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
-import { loadScenarioFile, startAdServer, type AdServer, type ScenarioFile } from '../adserver/index.js';
-import { gameUrl } from '../appConfig.js';
+import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { loadScenarioFile, startAdServer, storedImpressionsFor, type AdServer, type ScenarioFile } from '../adserver/index.js';
+import adsConfig from '../adsConfig.json' with { type: 'json' };
+import { appTitle, bannerAdUnitId, gameUrl, interstitialAdUnitId } from '../appConfig.js';
 import { describeError } from '../shared/describeError.js';
 import {
   deviceConfigChangedEvent,
@@ -15,15 +16,19 @@ import {
   type EdgeInsets,
   type TargetPlatform,
 } from '../shared/shellContract.js';
-import { assertBuilt, readJavaScriptDialogs, readPageBridge, readViewVisibility, shellDir } from './builtFiles.js';
+import { appFolderName, defaultDataDir, openAppData } from './appData.js';
+import { assertBuilt, javaScriptDialogsScript, readPageBridge, readViewVisibility, shellDir } from './builtFiles.js';
 import { AppLogBook, type WaitForLogOptions } from './appLogBook.js';
 import { findChromium } from './chromium.js';
 import { chromiumSwitches } from './chromiumArgs.js';
 import { routeConsoleMessage } from './consoleRouting.js';
-import { captureScreen } from './screenCapture.js';
 import { watchFirstLoads } from './firstLoadDiagnostics.js';
-import { installGameRoutes } from './gameRoutes.js';
-import { relayJavaScriptDialogs } from './javaScriptDialogs.js';
+import { startGameServer, type GameServer, type ServedRequest } from './gameServer.js';
+import { watchGameFolders } from './gameWatch.js';
+import { decideIsolation, isolatedShellHeaders } from './isolation.js';
+import { startDialogRelay } from './javaScriptDialogs.js';
+import { writeProfilePreferences } from './profilePreferences.js';
+import { captureScreen } from './screenCapture.js';
 import { profileFor } from './profiles.js';
 import { startShellServer, type ShellServer } from './shellServer.js';
 import { effectiveMaps, type UrlMap } from './urlMapping.js';
@@ -31,6 +36,12 @@ import { effectiveMaps, type UrlMap } from './urlMapping.js';
 export type { TargetPlatform, EdgeInsets } from '../shared/shellContract.js';
 export type { UrlMap } from './urlMapping.js';
 export type { WaitForLogOptions } from './appLogBook.js';
+export type { ServedRequest } from './gameServer.js';
+export { DataDirInUseError } from './appData.js';
+export { HeadersFileError } from './headersFile.js';
+
+/** Where the app keeps its data when no `dataDir` is given: a folder of this user's, per app. */
+export const defaultAppDataDir = defaultDataDir(appFolderName(appTitle));
 
 export interface LaunchOptions {
   /** Which phone: 'android' (default), 'ios', or 'other' (a platform with no web view). */
@@ -53,6 +64,16 @@ export interface LaunchOptions {
   readonly echo?: boolean;
   /** Called with each diagnostic line (what goes to stderr), whether it is printed or not. */
   readonly onDiagnostic?: (line: string) => void;
+  /**
+   * The app data folder, kept between runs as a phone keeps an app's data: `<dataDir>/<platform>/`
+   * holds the game's storage and the HTTP cache. Default `defaultAppDataDir`; null for a new install
+   * that keeps nothing (a temporary folder, removed at close). One run at a time per folder.
+   */
+  readonly dataDir?: string | null;
+  /** Start as a new install: the platform's kept data in `dataDir` is removed first. */
+  readonly fresh?: boolean;
+  /** Reload the game view when a file in a mapped folder changes. */
+  readonly watch?: boolean;
 }
 
 export interface Device {
@@ -62,6 +83,8 @@ export interface Device {
   readonly context: BrowserContext;
   /** The local ad network when this device started it, else null. */
   readonly adServer: AdServer | null;
+  /** The requests the local game server has answered (mapped addresses), oldest first. */
+  servedRequests(): readonly ServedRequest[];
   /** The game view's frame, once its iframe is attached. */
   gameFrame(): Promise<Frame>;
   /** The app log lines so far. */
@@ -104,29 +127,57 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
     cleanups.length = 0;
   };
   try {
+    const appData = await openAppData({
+      dataDir: options.dataDir === undefined ? defaultAppDataDir : options.dataDir,
+      platform,
+      fresh: options.fresh ?? false,
+    });
+    cleanups.push(() => appData.release());
+    await writeProfilePreferences(appData.profileDir, diagnostic);
+
     let adServer: AdServer | null = null;
     if (options.adEndpoint === undefined) {
       const scenarios = typeof options.adScenarios === 'string' ? await loadScenarioFile(options.adScenarios) : options.adScenarios;
-      const started = await startAdServer({ host: '127.0.0.1', port: 0, ...(scenarios ? { scenarios } : {}) });
+      // The local network stands in for the game maker's server: it holds the app's stored impressions.
+      const storedImpressions = storedImpressionsFor([bannerAdUnitId, interstitialAdUnitId], adsConfig);
+      const started = await startAdServer({ host: '127.0.0.1', port: 0, storedImpressions, ...(scenarios ? { scenarios } : {}) });
       adServer = started;
       cleanups.push(() => started.close());
     } else if (options.adScenarios !== undefined) {
       diagnostic('[device] ad scenarios are for the local ad network, which is not started with an ad endpoint: ignored');
     }
 
+    const gameServer: GameServer = await startGameServer({ maps, diagnostic });
+    cleanups.push(() => gameServer.close());
+    const isolated = await decideIsolation(gameUrl, gameServer, diagnostic);
+
     let deviceConfig: DeviceConfig = {
       platform,
       safeAreaInsets: { ...profile.safeAreaInsets, ...options.safeAreaInsets },
       adEndpoint: options.adEndpoint ?? adServer?.url ?? null,
     };
-    const shellServer: ShellServer = await startShellServer({ dir: shellDir, deviceConfig: () => deviceConfig, diagnostic });
+    const shellServer: ShellServer = await startShellServer({
+      dir: shellDir,
+      deviceConfig: () => deviceConfig,
+      headers: isolated ? isolatedShellHeaders : {},
+      diagnostic,
+    });
     cleanups.push(() => shellServer.close());
 
+    const deviceScaleFactor = profile.context.deviceScaleFactor ?? 1;
+    if (!headless && deviceScaleFactor !== 1) {
+      diagnostic(
+        `[device] with a window, the game sees this display's pixel ratio and screen, not the phone's (${deviceScaleFactor}); --headless gives it the phone's`,
+      );
+    }
     const switches = chromiumSwitches({
       headless,
       windowSize: { width: profile.viewport.width + 16, height: profile.viewport.height + 140 },
+      screen: { ...profile.viewport, deviceScaleFactor },
+      hostResolverRules: gameServer.hostResolverRules,
+      trustedSpkiPins: gameServer.spkiPin === null ? [] : [gameServer.spkiPin],
     });
-    const browser: Browser = await chromium.launch({
+    const context: BrowserContext = await chromium.launchPersistentContext(appData.profileDir, {
       executablePath,
       headless,
       args: switches.args,
@@ -135,16 +186,19 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      ...profile.context,
+      acceptDownloads: false,
     });
-    cleanups.push(() => browser.close());
+    cleanups.push(() => context.close());
 
-    const context = await browser.newContext({ ...profile.context, acceptDownloads: false });
     await context.addInitScript({ content: readPageBridge() });
     await context.addInitScript({ content: readViewVisibility() });
     // Android's web view shows the page's dialogs; iOS's, with no UI delegate, answers them at once.
-    const showsDialogs = platform === 'android';
-    if (showsDialogs) await context.addInitScript({ content: readJavaScriptDialogs() });
-    await installGameRoutes(context, maps, diagnostic);
+    const dialogs = platform === 'android' ? await startDialogRelay(diagnostic) : null;
+    if (dialogs) {
+      cleanups.push(() => dialogs.close());
+      await context.addInitScript({ content: javaScriptDialogsScript({ endpoint: dialogs.endpoint }) });
+    }
 
     const logBook = new AppLogBook((error) => diagnostic(`[device] a log listener failed: ${describeError(error)}`));
     const appLog = (line: string): void => {
@@ -152,15 +206,24 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       logBook.write(line);
     };
 
-    const shell = await context.newPage();
-    const dialogs = showsDialogs ? await relayJavaScriptDialogs(context, shell, diagnostic) : null;
+    // A kept profile opens with the browser's first tab, which becomes the screen.
+    const shell = context.pages()[0] ?? (await context.newPage());
+    dialogs?.showOn(shell);
     const firstLoads = watchFirstLoads(shell, diagnostic);
-    cleanups.push(async () => {
-      firstLoads.close();
-      await dialogs?.close();
-    });
+    cleanups.push(async () => firstLoads.close());
     watchShell(shell, shellServer.origin, appLog, diagnostic);
     await shell.goto(shellServer.url, { waitUntil: 'domcontentloaded' });
+
+    const gameFrame = async (): Promise<Frame> => {
+      const element = await shell.waitForSelector(gameViewSelector, { state: 'attached' });
+      const frame = await element.contentFrame();
+      if (!frame) throw new Error('the game view has no frame');
+      return frame;
+    };
+    if (options.watch) {
+      const stop = watchGameFolders({ maps, context, gameFrame, gameServer, isolated, gameUrl, diagnostic });
+      cleanups.push(async () => stop());
+    }
 
     let closing: Promise<void> | null = null;
     return {
@@ -168,12 +231,8 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       shell,
       context,
       adServer,
-      async gameFrame(): Promise<Frame> {
-        const element = await shell.waitForSelector(gameViewSelector, { state: 'attached' });
-        const frame = await element.contentFrame();
-        if (!frame) throw new Error('the game view has no frame');
-        return frame;
-      },
+      servedRequests: () => gameServer.served(),
+      gameFrame,
       logs: () => logBook.lines(),
       onLog: (listener) => logBook.onLine(listener),
       waitForLog: (match, waitOptions) => logBook.waitFor(match, waitOptions),

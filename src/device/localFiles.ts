@@ -1,13 +1,17 @@
 /** Serving files from a local folder: what a request path resolves to, refusing anything outside. */
-import { realpath, stat, readFile } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { contentTypeFor } from './contentTypes.js';
 import { mapPath } from './urlMapping.js';
 
-export type LocalResponse =
-  | { readonly status: 200; readonly contentType: string; readonly body: Buffer; readonly path: string }
+export type LocalFile =
+  | { readonly status: 200; readonly path: string }
   | { readonly status: 301; readonly location: string }
   | { readonly status: 403 | 404; readonly reason: string };
+
+export type LocalResponse =
+  | { readonly status: 200; readonly contentType: string; readonly body: Buffer; readonly path: string }
+  | Exclude<LocalFile, { readonly status: 200 }>;
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -19,12 +23,12 @@ function isInside(folder: string, path: string): boolean {
 }
 
 /**
- * Resolves `relativePath` (the URL path below the folder's prefix, still percent-encoded) inside
- * `dir`. A folder serves its `index.html`; a folder asked for without its trailing slash is
- * redirected to it, so that the page's relative URLs resolve inside it. `requestUrl` is the full URL,
- * for the redirect.
+ * Finds the file that `relativePath` (the URL path below the folder's prefix, still percent-encoded)
+ * names inside `dir`. A folder serves its `index.html`; a folder asked for without its trailing slash
+ * is redirected to it, so that the page's relative URLs resolve inside it. `requestUrl` is the full
+ * URL, for the redirect. The path found is real (symbolic links resolved) and inside the folder.
  */
-export async function resolveLocalFile(dir: string, relativePath: string, requestUrl: string): Promise<LocalResponse> {
+export async function locateLocalFile(dir: string, relativePath: string, requestUrl: string): Promise<LocalFile> {
   const mapped = mapPath(relativePath);
   if (mapped.kind === 'forbidden') return { status: 403, reason: mapped.reason };
   let root: string;
@@ -49,13 +53,13 @@ export async function resolveLocalFile(dir: string, relativePath: string, reques
       url.pathname += '/';
       return { status: 301, location: url.href };
     }
-    return resolveIndex(root, path);
+    return locateIndex(root, path);
   }
   if (mapped.folder) return { status: 404, reason: 'not a folder' };
-  return { status: 200, contentType: contentTypeFor(path), body: await readFile(path), path };
+  return { status: 200, path };
 }
 
-async function resolveIndex(root: string, folder: string): Promise<LocalResponse> {
+async function locateIndex(root: string, folder: string): Promise<LocalFile> {
   let index: string;
   try {
     index = await realpath(join(folder, 'index.html'));
@@ -64,5 +68,12 @@ async function resolveIndex(root: string, folder: string): Promise<LocalResponse
     throw error;
   }
   if (!isInside(root, index)) return { status: 403, reason: 'the path leads out of the folder' };
-  return { status: 200, contentType: contentTypeFor(index), body: await readFile(index), path: index };
+  return { status: 200, path: index };
+}
+
+/** As `locateLocalFile`, with the file read whole: for small pages such as the shell's. */
+export async function resolveLocalFile(dir: string, relativePath: string, requestUrl: string): Promise<LocalResponse> {
+  const found = await locateLocalFile(dir, relativePath, requestUrl);
+  if (found.status !== 200) return found;
+  return { status: 200, contentType: contentTypeFor(found.path), body: await readFile(found.path), path: found.path };
 }

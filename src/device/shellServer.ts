@@ -1,6 +1,7 @@
 /** Serves the built shell page on 127.0.0.1, with the device's configuration written into it. */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeServer, listenLocally } from '../localServer.js';
+import { describeError } from '../shared/describeError.js';
 import { deviceConfigGlobal, type DeviceConfig } from '../shared/shellContract.js';
 import { resolveLocalFile } from './localFiles.js';
 
@@ -35,9 +36,12 @@ export function injectIntoHead(html: string, script: string): string {
 export async function startShellServer(options: {
   readonly dir: string;
   readonly deviceConfig: () => DeviceConfig;
+  /** Sent with every response, e.g. the isolation headers a game that asks for it needs. */
+  readonly headers?: Readonly<Record<string, string>>;
   readonly diagnostic: (line: string) => void;
 }): Promise<ShellServer> {
   const { dir, deviceConfig, diagnostic } = options;
+  const extraHeaders = options.headers ?? {};
 
   async function respond(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -46,6 +50,11 @@ export async function startShellServer(options: {
     }
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const found = await resolveLocalFile(dir, url.pathname.slice(1), url.href);
+    if (found.status === 404 && url.pathname === '/favicon.ico') {
+      // A kept browser profile asks the screen for its icon; an app has none, and that is no error.
+      response.writeHead(204, { 'cache-control': 'no-store' }).end();
+      return;
+    }
     if (found.status === 301) {
       response.writeHead(301, { location: new URL(found.location).pathname }).end();
       return;
@@ -56,33 +65,23 @@ export async function startShellServer(options: {
     }
     const isPage = found.contentType.startsWith('text/html');
     const body = isPage ? Buffer.from(injectIntoHead(found.body.toString('utf8'), deviceConfigScript(deviceConfig()))) : found.body;
-    response.writeHead(200, { 'content-type': found.contentType, 'cache-control': 'no-store', 'content-length': body.length });
+    response.writeHead(200, {
+      ...extraHeaders,
+      'content-type': found.contentType,
+      'cache-control': 'no-store',
+      'content-length': body.length,
+    });
     response.end(request.method === 'HEAD' ? undefined : body);
   }
 
   const server = createServer((request, response) => {
     respond(request, response).catch((error: unknown) => {
-      diagnostic(`shell server: ${request.url ?? ''}: ${error instanceof Error ? error.message : String(error)}`);
+      diagnostic(`shell server: ${request.url ?? ''}: ${describeError(error)}`);
       if (!response.headersSent) response.writeHead(500).end();
       else response.destroy();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  const origin = `http://127.0.0.1:${port}`;
-  return {
-    url: `${origin}/`,
-    origin,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  const { host, port } = await listenLocally(server);
+  const origin = `http://${host}:${port}`;
+  return { url: `${origin}/`, origin, close: () => closeServer(server) };
 }

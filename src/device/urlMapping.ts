@@ -39,6 +39,18 @@ export function pathBelowPrefix(url: string, prefix: string): string | null {
   return path.startsWith(`${basePath}/`) ? path.slice(basePath.length + 1) : null;
 }
 
+/**
+ * Why the browser cannot be sent to the local server for `prefix`'s host, or null when it can. Mapped
+ * hosts are resolved to the local server by name inside the browser; an IP address or `localhost`
+ * is never looked up, so it cannot be mapped.
+ */
+export function unmappableHostReason(prefix: string): string | null {
+  const { hostname } = new URL(prefix);
+  if (hostname.startsWith('[') || /^\d+(\.\d+){3}$/.test(hostname)) return `${hostname} is an IP address; map a host name`;
+  if (hostname === 'localhost' || hostname.endsWith('.localhost')) return `${hostname} is always this machine; map another host name`;
+  return null;
+}
+
 /** The map with the longest prefix that covers `url`. */
 export function findMap<M extends UrlMap>(url: string, maps: readonly M[]): M | undefined {
   let best: M | undefined;

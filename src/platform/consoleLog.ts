@@ -14,7 +14,3 @@ export const consoleLog: ConsoleLog = {
     console.log(line);
   },
 };
-
-export function log(line: string): void {
-  consoleLog.log(line);
-}

@@ -2,7 +2,7 @@
 import { deviceConfigChangedEvent } from '../shared/shellContract.js';
 import { readDeviceConfig, type EdgeInsets, type TargetPlatform } from './deviceConfig.js';
 
-export interface Device {
+export interface PlatformDevice {
   platform(): TargetPlatform;
   isAndroid(): boolean;
   /** The same object for as long as the insets do not change, so it can serve as a render snapshot. */
@@ -15,7 +15,7 @@ function sameInsets(a: EdgeInsets, b: EdgeInsets): boolean {
   return a.top === b.top && a.right === b.right && a.bottom === b.bottom && a.left === b.left;
 }
 
-export const device: Device = {
+export const device: PlatformDevice = {
   platform: () => readDeviceConfig().platform,
   isAndroid: () => readDeviceConfig().platform === 'android',
   safeAreaInsets: () => readDeviceConfig().safeAreaInsets,
@@ -32,8 +32,3 @@ export const device: Device = {
     return () => window.removeEventListener(deviceConfigChangedEvent, onConfigChanged);
   },
 };
-
-export const platform = (): TargetPlatform => device.platform();
-export const isAndroid = (): boolean => device.isAndroid();
-export const safeAreaInsets = (): EdgeInsets => device.safeAreaInsets();
-export const onSafeAreaInsetsChanged = (listener: () => void): (() => void) => device.onSafeAreaInsetsChanged(listener);

@@ -1,5 +1,6 @@
 /** System chrome: the status-bar area of the device screen and the style the app asks of it. */
 import { argbToCss } from './color.js';
+import { statusBarElementId } from '../shared/shellContract.js';
 import { device } from './device.js';
 
 export type Brightness = 'light' | 'dark';
@@ -16,8 +17,6 @@ export interface SystemUiOverlayStyle {
 export interface SystemChrome {
   setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void;
 }
-
-export const statusBarElementId = 'system-status-bar';
 
 // What the status bar shows before the app styles it.
 const systemStatusBarColor = 'transparent';
@@ -57,7 +56,3 @@ export const systemChrome: SystemChrome = {
     if (style.statusBarColor !== undefined) bar.style.background = argbToCss(style.statusBarColor);
   },
 };
-
-export function setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {
-  systemChrome.setSystemUIOverlayStyle(style);
-}

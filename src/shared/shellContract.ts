@@ -14,6 +14,11 @@ export const webViewKindAttribute = 'data-webview-kind';
 /** Lists the registered channel names on the game view's iframe, for whoever inspects the shell. */
 export const webViewChannelsAttribute = 'data-webview-channels';
 export const gameViewSelector = `iframe[${webViewKindAttribute}]`;
+/** Marks the empty box that stands where no game view can be made (a platform with no web view). */
+export const webViewUnavailableAttribute = 'data-webview-unavailable';
+
+/** The id of the status-bar area the system chrome draws in the shell. */
+export const statusBarElementId = 'system-status-bar';
 
 /** The global the runtime sets in the shell page before the shell's scripts run. */
 export const deviceConfigGlobal = '__deviceConfig';
@@ -102,8 +107,14 @@ export function isDeviceConfig(value: unknown): value is DeviceConfig {
 
 /** The shell global of the dialog host; absent where the web view shows no dialogs. */
 export const javaScriptDialogHostGlobal = '__javaScriptDialogs';
-/** Path, on the asking document's own origin, of the request that waits for a dialog's answer. */
-export const javaScriptDialogPath = '/__device/javascript-dialog';
+
+/** What the runtime's dialog script is set up with. */
+export interface JavaScriptDialogsConfig {
+  /** Where a dialog is asked for: the runtime's relay, which answers once the player has. */
+  readonly endpoint: string;
+}
+/** The name under which the built dialog script hands its installer to the runtime's wrapper. */
+export const javaScriptDialogsLibrary = 'deviceJavaScriptDialogs';
 
 export type JavaScriptDialogType = 'alert' | 'confirm' | 'prompt';
 

@@ -24,17 +24,28 @@ export interface HarnessEnvironment {
   close(): Promise<void>;
 }
 
-/** Short timings, so that deadlines and hangs cost about a second, not ten. */
-export const fastSettings: Partial<MobileAdsSettings> = {
+/**
+ * The harness's timings. No sound answer or creative may miss a clock however busy the machine is, so
+ * the deadlines that decide an outcome are far longer than anything a test waits for; tests about a
+ * clock running out take `expiringSettings`, where the clock runs out whatever the machine's speed.
+ */
+export const harnessSettings: Partial<MobileAdsSettings> = {
+  tmaxMs: 20_000,
+  deadlineMarginMs: 5_000,
+  initTimeoutMs: 20_000,
+  initQueueBoundMs: 300,
+  renderTimeoutMs: 60_000,
+  closeControlDelayMs: 100,
+};
+/** For tests of a hang, a late answer or a creative that never renders: short, since it expires anyway. */
+export const expiringSettings: Partial<MobileAdsSettings> = {
   tmaxMs: 600,
   deadlineMarginMs: 300,
   initTimeoutMs: 800,
-  initQueueBoundMs: 300,
-  renderTimeoutMs: 1200,
-  closeControlDelayMs: 100,
+  renderTimeoutMs: 300,
 };
-/** `tmaxMs + deadlineMarginMs` above: answers slower than this miss the deadline. */
-export const clientDeadlineMs = 900;
+/** `tmaxMs + deadlineMarginMs` of `expiringSettings`: answers slower than this miss the deadline. */
+export const shortDeadlineMs = 900;
 
 const harnessDir = dirname(fileURLToPath(import.meta.url));
 const contentTypes: Readonly<Record<string, string>> = {
@@ -43,9 +54,10 @@ const contentTypes: Readonly<Record<string, string>> = {
   '.css': 'text/css; charset=utf-8',
 };
 
-async function buildHarness(outDir: string): Promise<void> {
+/** Builds the page in `root` (the SDK harness by default) into `outDir`. */
+export async function buildPage(outDir: string, root: string = harnessDir): Promise<void> {
   await build({
-    root: harnessDir,
+    root,
     configFile: false,
     logLevel: 'warn',
     publicDir: false,
@@ -55,7 +67,8 @@ async function buildHarness(outDir: string): Promise<void> {
   });
 }
 
-function serveDirectory(root: string): Promise<Server> {
+/** Serves a built page on 127.0.0.1, at a port of its own. */
+export function serveDirectory(root: string): Promise<Server> {
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://harness').pathname;
     const file = normalize(join(root, path === '/' ? 'index.html' : decodeURIComponent(path)));
@@ -72,15 +85,21 @@ function serveDirectory(root: string): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-export async function startHarnessEnvironment(scenarios: ScenarioFile): Promise<HarnessEnvironment> {
+/** A headless Chromium for the ads tests. */
+export function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install it or set CHROMIUM_PATH.');
+  return chromium.launch({ executablePath, headless: true, args: ['--disable-background-networking', '--no-first-run'] });
+}
+
+export async function startHarnessEnvironment(scenarios: ScenarioFile): Promise<HarnessEnvironment> {
   const outDir = await mkdtemp(join(tmpdir(), 'ads-harness-'));
-  await buildHarness(outDir);
+  await buildPage(outDir);
   const [files, adServer, browser] = await Promise.all([
     serveDirectory(outDir),
-    startAdServer({ scenarios }),
-    chromium.launch({ executablePath, headless: true, args: ['--disable-background-networking', '--no-first-run'] }),
+    // The tests name their ad units as they go: the network holds a stored impression for each.
+    startAdServer({ scenarios, storedImpressions: 'any' }),
+    launchBrowser(),
   ]);
   const { port } = files.address() as AddressInfo;
   return {
@@ -103,6 +122,8 @@ export interface HarnessPageOptions {
   /** The endpoint to give the SDK; the local network's by default, `null` for none. */
   readonly adEndpoint?: string | null;
   readonly settings?: Partial<MobileAdsSettings>;
+  /** Keys put in the page's `localStorage` before the SDK runs, as a consent tool leaves them. */
+  readonly storage?: Readonly<Record<string, string>>;
 }
 
 export interface HarnessPage {
@@ -125,12 +146,13 @@ export async function openHarnessPage(environment: HarnessEnvironment, options: 
     adEndpoint: options.adEndpoint === undefined ? environment.adServer.url : options.adEndpoint,
   };
   await page.addInitScript(
-    ({ config, settings }) => {
+    ({ config, settings, storage }) => {
       window.__deviceConfig = config;
       window.__adsSdkSettings = settings;
+      for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value);
       document.documentElement.style.setProperty('--status-bar-height', `${config.safeAreaInsets.top}px`);
     },
-    { config, settings: { ...fastSettings, ...options.settings } },
+    { config, settings: { ...harnessSettings, ...options.settings }, storage: options.storage ?? {} },
   );
   await page.goto(environment.harnessUrl);
   await page.waitForFunction(() => window.__adsHarness !== undefined);

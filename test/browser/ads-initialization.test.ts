@@ -15,27 +15,37 @@ afterAll(async () => {
   await environment?.close();
 });
 
-const cases: readonly { readonly name: string; readonly status: StatusScript; readonly state: string }[] = [
+interface Case {
+  readonly name: string;
+  readonly status: StatusScript;
+  readonly state: string;
+  /** Only the probe that never answers is about the initialisation's own timeout running out. */
+  readonly initTimeoutMs?: number;
+}
+const cases: readonly Case[] = [
   { name: 'answers', status: {}, state: 'ready' },
   { name: 'answers 503', status: { httpStatus: 503 }, state: 'notReady' },
-  { name: 'never answers', status: { hang: true }, state: 'notReady' },
+  { name: 'never answers', status: { hang: true }, state: 'notReady', initTimeoutMs: 800 },
 ];
 
 describe('initialisation', () => {
-  it.for(cases)('when /status $name, it ends all the same, and loads asked for meanwhile get their outcome', async ({ status, state }) => {
-    environment.adServer.setScenarios({ status });
-    const { page } = await openHarnessPage(environment);
-    const initialized = page.evaluate(() => window.__adsHarness?.initialize());
-    await page.evaluate(() => {
-      window.__adsHarness?.loadBanner('banner', 'init-banner');
-      window.__adsHarness?.loadInterstitial('interstitial', 'init-interstitial');
-    });
-    expect(await eventsOf(page, 'banner', 2)).toEqual(['loaded', 'impression']);
-    expect((await eventsOf(page, 'interstitial', 1))[0]).toBe('loaded');
-    const result = JSON.parse((await initialized) ?? '{}') as InitializationStatus;
-    expect(Object.values(result.adapterStatuses).map((adapter) => adapter.state)).toEqual([state]);
-    await page.context().close();
-  });
+  it.for(cases)(
+    'when /status $name, it ends all the same, and loads asked for meanwhile get their outcome',
+    async ({ status, state, initTimeoutMs }) => {
+      environment.adServer.setScenarios({ status });
+      const { page } = await openHarnessPage(environment, { settings: initTimeoutMs === undefined ? {} : { initTimeoutMs } });
+      const initialized = page.evaluate(() => window.__adsHarness?.initialize());
+      await page.evaluate(() => {
+        window.__adsHarness?.loadBanner('banner', 'init-banner');
+        window.__adsHarness?.loadInterstitial('interstitial', 'init-interstitial');
+      });
+      expect(await eventsOf(page, 'banner', 2)).toEqual(['loaded', 'impression']);
+      expect((await eventsOf(page, 'interstitial', 1))[0]).toBe('loaded');
+      const result = JSON.parse((await initialized) ?? '{}') as InitializationStatus;
+      expect(Object.values(result.adapterStatuses).map((adapter) => adapter.state)).toEqual([state]);
+      await page.context().close();
+    },
+  );
 
   it('holds loads asked for before it ends until it has ended', async () => {
     environment.adServer.setScenarios({ status: { delayMs: 300 } });

@@ -1,11 +1,13 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { ScenarioSteps } from '../../src/adserver/index.js';
+import type { MobileAdsSettings } from '../../src/platform/ads/index.js';
 import {
-  clientDeadlineMs,
   eventsOf,
+  expiringSettings,
   openHarnessPage,
   recordedEvents,
+  shortDeadlineMs,
   startHarnessEnvironment,
   waitForDiagnostic,
   type HarnessEnvironment,
@@ -13,6 +15,8 @@ import {
 
 // Each row is one scripted answer of the local ad network and the exact events it must give the app.
 // Codes: 0 internal error, 1 invalid request, 2 network error, 3 no fill; for shows, 5 expired, 6 not rendered.
+// Only rows about a clock running out (a hang, a late answer, a creative that never renders) get short
+// clocks; every other row has clocks no busy machine can miss, so no row depends on the machine's speed.
 
 interface Row {
   readonly name: string;
@@ -20,10 +24,15 @@ interface Row {
   readonly events: readonly string[];
   /** A diagnostic the SDK must write, when the row is about one. */
   readonly diagnostic?: string;
+  /** Clocks of the SDK for this row: short ones for rows whose clock must run out. */
+  readonly settings?: Partial<MobileAdsSettings>;
 }
+
+const expires = { settings: expiringSettings } as const;
 
 const interstitialRows: readonly Row[] = [
   { name: 'fill', steps: 'fill', events: ['loaded', 'showed', 'impression', 'dismissed'] },
+  { name: 'no fill', steps: 'no-fill', events: ['failedToLoad(3)'] },
   { name: 'no fill, HTTP 204', steps: 'no-fill-204', events: ['failedToLoad(3)'] },
   { name: 'no fill, empty seatbid', steps: 'no-fill-empty-seatbid', events: ['failedToLoad(3)'] },
   { name: 'no fill, nbr', steps: { outcome: 'no-fill-nbr', nbr: 2 }, events: ['failedToLoad(3)'] },
@@ -31,15 +40,16 @@ const interstitialRows: readonly Row[] = [
   { name: 'HTTP 500', steps: 'http-500', events: ['failedToLoad(0)'] },
   { name: 'HTTP 503', steps: 'http-503', events: ['failedToLoad(0)'] },
   { name: 'malformed body', steps: 'malformed-body', events: ['failedToLoad(0)'] },
+  { name: 'a bid sent as an image', steps: 'wrong-content-type', events: ['failedToLoad(0)'] },
   { name: 'bid id mismatch', steps: 'bid-id-mismatch', events: ['failedToLoad(0)'] },
   { name: 'unknown impid', steps: 'bid-unknown-impid', events: ['failedToLoad(0)'] },
   { name: 'no adm', steps: 'bid-no-adm', events: ['failedToLoad(0)'] },
   { name: 'price 0', steps: 'bid-price-zero', events: ['failedToLoad(3)'] },
   { name: 'wrong mtype', steps: 'bid-wrong-mtype', events: ['failedToLoad(0)'] },
   { name: 'wrong size', steps: 'bid-wrong-size', events: ['failedToLoad(0)'] },
-  { name: 'slow, within the deadline', steps: { outcome: 'fill', delayMs: 100 }, events: ['loaded', 'showed', 'impression', 'dismissed'] },
-  { name: 'slow, past the deadline', steps: { outcome: 'fill', delayMs: clientDeadlineMs + 1500 }, events: ['failedToLoad(2)'] },
-  { name: 'hang', steps: 'hang', events: ['failedToLoad(2)'] },
+  { name: 'slow, within the deadline', steps: { outcome: 'fill', delayMs: 300 }, events: ['loaded', 'showed', 'impression', 'dismissed'] },
+  { name: 'slow, past the deadline', steps: { outcome: 'fill', delayMs: shortDeadlineMs + 1500 }, events: ['failedToLoad(2)'], ...expires },
+  { name: 'hang', steps: 'hang', events: ['failedToLoad(2)'], ...expires },
   { name: 'reset connection', steps: 'reset', events: ['failedToLoad(2)'] },
   {
     name: 'creative that throws',
@@ -47,9 +57,19 @@ const interstitialRows: readonly Row[] = [
     events: ['loaded', 'showed', 'impression', 'dismissed'],
     diagnostic: 'deliberate error of a test creative',
   },
-  { name: 'creative that never finishes', steps: { outcome: 'fill', creative: 'never-finishes' }, events: ['loaded', 'failedToShow(6)'] },
-  { name: 'empty creative', steps: { outcome: 'fill', creative: 'empty' }, events: ['loaded', 'failedToShow(6)'] },
-  { name: 'creative that fails to render', steps: { outcome: 'fill', creative: 'fails-to-render' }, events: ['loaded', 'failedToShow(6)'] },
+  {
+    name: 'creative that never finishes',
+    steps: { outcome: 'fill', creative: 'never-finishes' },
+    events: ['loaded', 'failedToShow(6)'],
+    ...expires,
+  },
+  { name: 'empty creative', steps: { outcome: 'fill', creative: 'empty' }, events: ['loaded', 'failedToShow(6)'], ...expires },
+  {
+    name: 'creative that fails to render',
+    steps: { outcome: 'fill', creative: 'fails-to-render' },
+    events: ['loaded', 'failedToShow(6)'],
+    ...expires,
+  },
   { name: 'expired bid', steps: { outcome: 'fill', exp: 0 }, events: ['loaded', 'failedToShow(5)'] },
 ];
 
@@ -59,15 +79,16 @@ const bannerRows: readonly Row[] = [
   { name: 'HTTP 400', steps: 'http-400', events: ['failedToLoad(1)'] },
   { name: 'HTTP 503', steps: 'http-503', events: ['failedToLoad(0)'] },
   { name: 'wrong size', steps: 'bid-wrong-size', events: ['failedToLoad(0)'] },
-  { name: 'hang', steps: 'hang', events: ['failedToLoad(2)'] },
+  { name: 'hang', steps: 'hang', events: ['failedToLoad(2)'], ...expires },
   { name: 'creative that throws', steps: { outcome: 'fill', creative: 'throws' }, events: ['loaded', 'impression'] },
   // A banner that does not render has been loaded all the same, but never makes an impression.
-  { name: 'empty creative', steps: { outcome: 'fill', creative: 'empty' }, events: ['loaded'], diagnostic: 'did not render' },
+  { name: 'empty creative', steps: { outcome: 'fill', creative: 'empty' }, events: ['loaded'], diagnostic: 'did not render', ...expires },
   {
     name: 'creative that never finishes',
     steps: { outcome: 'fill', creative: 'never-finishes' },
     events: ['loaded'],
     diagnostic: 'did not render',
+    ...expires,
   },
 ];
 
@@ -103,7 +124,7 @@ async function playInterstitial(page: Page, unit: string): Promise<string[]> {
 
 describe.concurrent('interstitial outcomes', () => {
   it.for(interstitialRows)('$name', async (row, { expect }) => {
-    const harness = await openHarnessPage(environment);
+    const harness = await openHarnessPage(environment, { settings: row.settings });
     const { page } = harness;
     expect(await playInterstitial(page, unitOf('interstitial', row))).toEqual(row.events);
     if (row.diagnostic) await waitForDiagnostic(harness, row.diagnostic);
@@ -113,7 +134,7 @@ describe.concurrent('interstitial outcomes', () => {
 
 describe.concurrent('banner outcomes', () => {
   it.for(bannerRows)('$name', async (row, { expect }) => {
-    const harness = await openHarnessPage(environment);
+    const harness = await openHarnessPage(environment, { settings: row.settings });
     const { page } = harness;
     await page.evaluate((unit) => window.__adsHarness?.loadBanner('banner', unit), unitOf('banner', row));
     await eventsOf(page, 'banner', row.events.length);

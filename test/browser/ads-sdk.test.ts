@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordedAuctionRequest } from '../../src/adserver/index.js';
 import {
   eventsOf,
-  fastSettings,
+  harnessSettings,
   openHarnessPage,
   recordedEvents,
   startHarnessEnvironment,
@@ -64,11 +64,13 @@ describe('the auction request on the wire', () => {
       expect(body.device).not.toHaveProperty('ifa');
       expect(body.device).not.toHaveProperty('geo');
       expect(body).not.toHaveProperty('user');
-      expect(body.regs).toEqual({ ext: { npa: 1 } });
-      expect(body.app).toMatchObject({ bundle: expect.any(String) });
-      expect(body.tmax).toBe(fastSettings.tmaxMs);
+      // No consent tool has left a signal, and the app is not configured as directed at children.
+      expect(body).not.toHaveProperty('regs');
+      expect(body.app).toMatchObject({ bundle: 'com.example.tileglazer' });
+      expect(body.tmax).toBe(harnessSettings.tmaxMs);
       expect(body.imp).toHaveLength(1);
-      expect(body.imp[0]).toMatchObject({ tagid: unit, ext: { prebid: { storedrequest: { id: unit } } } });
+      expect(body.imp[0]).toMatchObject({ tagid: unit, secure: 1, ext: { prebid: { storedrequest: { id: unit } } } });
+      expect(body.device).toMatchObject({ w: Math.round(412 * 2.625), h: Math.round(915 * 2.625), pxratio: 2.625 });
     }
     expect(bodyOf('wire-banner').imp[0]?.banner).toMatchObject({ format: [{ w: 320, h: 50 }], pos: 5 });
     expect(bodyOf('wire-banner').imp[0]?.instl).toBe(0);
@@ -79,7 +81,37 @@ describe('the auction request on the wire', () => {
     // Without the option, the request says nothing about tracking either way.
     const personal = bodyOf('wire-personalised');
     expect(personal.device?.lmt).toBe(0);
-    expect(personal).not.toHaveProperty('regs');
+    await closed(page);
+  });
+
+  it("carries the game maker's account, ad unit settings and app identity, and a consent tool's signals", async () => {
+    const bidders = { appnexus: { placementId: 13144370 } };
+    const { page } = await openHarnessPage(environment, {
+      platform: 'ios',
+      settings: {
+        account: 'acct-42',
+        adUnits: { 'wire-configured': { storedImpression: 'stored-banner', bidders } },
+        app: { ios: { packageName: 'com.example.game', storeId: '1234567890', storeUrl: 'https://apps.example/app/id1234567890' } },
+        coppa: false,
+      },
+      storage: { IABTCF_gdprApplies: '1', IABTCF_TCString: 'CPXxRfAPXxRfAAfKABENB-CgAAAAAAAAAAYgAAAAAAAA', IABGPP_GppSID: '2' },
+    });
+    await page.evaluate(() => window.__adsHarness?.loadBanner('banner', 'wire-configured'));
+    await eventsOf(page, 'banner', 1);
+    const body = bodyOf('wire-configured');
+    expect(body.app).toMatchObject({
+      bundle: 'com.example.game',
+      id: '1234567890',
+      storeurl: 'https://apps.example/app/id1234567890',
+      publisher: { id: 'acct-42' },
+    });
+    expect(body.imp[0]).toMatchObject({
+      tagid: 'wire-configured',
+      ext: { prebid: { storedrequest: { id: 'stored-banner' }, bidder: bidders } },
+    });
+    expect(body.regs).toEqual({ coppa: 0, gdpr: 1, gpp_sid: [2] });
+    expect(body.user).toEqual({ consent: 'CPXxRfAPXxRfAAfKABENB-CgAAAAAAAAAAYgAAAAAAAA' });
+    expect(body.device).toMatchObject({ lmt: 1, os: 'iOS' });
     await closed(page);
   });
 });

@@ -6,7 +6,16 @@ import { afterEach, describe, expect, test } from 'vitest';
 import type { ScenarioFile } from '../../src/adserver/index.js';
 import type { Device, LaunchOptions } from '../../src/device/index.js';
 import { bannerAdUnitId, interstitialAdUnitId } from '../../src/appConfig.js';
-import { ConsoleRecorder, gameFixture, isPageFinished, launchDevice, showBeforeLoadedLine } from './support.js';
+import {
+  ConsoleRecorder,
+  gameChannelName,
+  gameFixture,
+  isPageFinished,
+  launchDevice,
+  postOnChannel,
+  rejectSentinel,
+  showBeforeLoadedLine,
+} from './support.js';
 
 const shownLine = 'ad onAdShowedFullScreenContent.';
 const loadedLine = /^InterstitialAd\(.*\) loaded$/;
@@ -25,11 +34,7 @@ async function start(scenarios: ScenarioFile, options: LaunchOptions = {}): Prom
 }
 
 async function post(on: Device, ...messages: string[]): Promise<void> {
-  const game = await on.gameFrame();
-  await game.evaluate((texts) => {
-    const bridge = (window as unknown as { FlutterWebView: { postMessage(text: string): void } }).FlutterWebView;
-    for (const text of texts) bridge.postMessage(text);
-  }, messages);
+  await postOnChannel(await on.gameFrame(), ...messages);
 }
 
 async function closeInterstitial(on: Device): Promise<void> {
@@ -44,9 +49,6 @@ function requestsFor(on: Device, adUnitId: string): number {
 function interstitialLines(on: Device): string[] {
   return on.logs().filter((line) => !line.startsWith('Ad '));
 }
-
-/** Lets anything that would wrongly follow (a stray load, a second show) happen before we look. */
-const settle = (ms = 700): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Resolves once `count` lines matching `match` have been logged. */
 async function waitForCount(on: Device, match: RegExp, count: number): Promise<void> {
@@ -69,7 +71,7 @@ describe('interstitial controller', () => {
     await closeInterstitial(on);
     await on.waitForLog(`${handle} onAdDismissedFullScreenContent.`);
     const next = await on.waitForLog(loadedLine, { since: on.logs().indexOf(loaded) + 1 });
-    await settle();
+    await rejectSentinel(on);
 
     expect(next).not.toBe(loaded);
     expect(interstitialLines(on)).toEqual([loaded, shownLine, `${handle} onAdDismissedFullScreenContent.`, next]);
@@ -82,10 +84,10 @@ describe('interstitial controller', () => {
   test('four failed loads in a row, then no load for the rest of the run and only warnings', async () => {
     const on = await start({ adUnits: { [interstitialAdUnitId]: 'http-500' } });
     await waitForCount(on, failedLine, 4);
-    await settle();
+    await rejectSentinel(on);
     await post(on, 'one', 'two');
     await on.waitForLog(showBeforeLoadedLine);
-    await settle(300);
+    await rejectSentinel(on);
 
     const lines = interstitialLines(on);
     expect(lines.filter((line) => failedLine.test(line))).toHaveLength(4);
@@ -100,7 +102,7 @@ describe('interstitial controller', () => {
     await on.waitForLog(shownLine);
     await closeInterstitial(on);
     await waitForCount(on, failedLine, 7);
-    await settle();
+    await rejectSentinel(on);
 
     const lines = interstitialLines(on);
     const handle = loaded.replace(/ loaded$/, '');
@@ -119,7 +121,7 @@ describe('interstitial controller', () => {
     );
     const failed = await on.waitForLog(failedToShow, { timeout: 15_000 });
     const next = await on.waitForLog(loadedLine, { since: on.logs().indexOf(failed) + 1 });
-    await settle();
+    await rejectSentinel(on);
 
     expect(interstitialLines(on)).toEqual([loaded, failed, next]);
     expect(requestsFor(on, interstitialAdUnitId)).toBe(2);
@@ -132,7 +134,7 @@ describe('interstitial controller', () => {
     const loaded = await on.waitForLog(loadedLine);
     await post(on, 'first', 'second');
     await on.waitForLog(shownLine);
-    await settle(300);
+    await rejectSentinel(on);
 
     expect(interstitialLines(on)).toEqual([loaded, showBeforeLoadedLine, shownLine]);
   });
@@ -143,7 +145,7 @@ describe('interstitial controller', () => {
     // The fixture holds its page open for a while after posting: the splash is still up.
     expect(await on.shell.getByRole('progressbar').count()).toBe(1);
     const loaded = await on.waitForLog(loadedLine);
-    await settle();
+    await rejectSentinel(on);
 
     expect(interstitialLines(on)).toEqual([showBeforeLoadedLine, loaded]);
     expect(await on.shell.locator('[data-ads-interstitial]').count()).toBe(0);
@@ -192,7 +194,7 @@ describe('banner slot', () => {
     const pages = new ConsoleRecorder(on.shell);
     await (await on.gameFrame()).evaluate(() => location.reload());
     await pages.waitFor(isPageFinished);
-    await settle();
+    await rejectSentinel(on);
 
     expect(await view?.evaluate((frame) => frame.isConnected)).toBe(true);
     expect(requestsFor(on, bannerAdUnitId)).toBe(1);
@@ -207,14 +209,14 @@ describe('creatives', () => {
     const loaded = await on.waitForLog(loadedLine);
     await post(on, 'go');
     await on.waitForLog(shownLine);
-    await settle();
+    await rejectSentinel(on);
 
     const creative = await (await on.shell.locator('[data-ads-interstitial] iframe').elementHandle())?.contentFrame();
     const attempts = await on.shell.frameLocator('[data-ads-interstitial] iframe').locator('[data-attempts]').textContent();
     const results = JSON.parse(attempts ?? '{}') as Record<string, string>;
     expect(results['navigate-app']).toBe('blocked');
     expect(results['reach-game-bridge']).toBe('blocked');
-    expect(await creative?.evaluate(() => 'FlutterWebView' in window)).toBe(false);
+    expect(await creative?.evaluate((name) => name in window, gameChannelName)).toBe(false);
     expect(on.shell.url()).toBe(shellUrl);
     // The creative's forged bridge message was not taken for the game's.
     expect(interstitialLines(on)).toEqual([loaded, shownLine]);

@@ -1,16 +1,19 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Device } from '../../src/device/index.js';
-import { resolveLocalFile } from '../../src/device/localFiles.js';
+import { closeServer, listenLocally } from '../../src/localServer.js';
+import { webViewChannelsAttribute } from '../../src/shared/shellContract.js';
 import {
   ConsoleRecorder,
-  fixture,
+  gameChannelName,
   gameFixture,
   gameUrl,
+  gameViewSelector,
   isRejection,
   launchDevice,
+  postOnChannel,
+  rejectSentinel,
   showBeforeLoadedLine,
   waitForLines,
 } from './support.js';
@@ -32,31 +35,20 @@ function parseCheck(text: string): BridgeCheck {
 let device: Device;
 let game: Frame;
 let recorder: ConsoleRecorder;
-// The same pages from a real HTTP server, for a redirect that the browser follows by itself.
-let pageServer: Server;
-let pageServerUrl: string;
+// Another site that answers a link with a redirect back into the game: the browser follows it by itself.
+let redirectServer: Server;
+let redirectUrl: string;
 
-async function startPageServer(): Promise<void> {
-  pageServer = createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname === '/redirect') {
-      response.writeHead(302, { location: '/?via=redirect' }).end();
-      return;
-    }
-    resolveLocalFile(fixture('bridge'), url.pathname.slice(1), url.href).then(
-      (found) => {
-        if (found.status === 200) response.writeHead(200, { 'content-type': found.contentType }).end(found.body);
-        else response.writeHead(found.status).end();
-      },
-      () => response.writeHead(500).end(),
-    );
+async function startRedirectServer(): Promise<void> {
+  redirectServer = createServer((_request, response) => {
+    response.writeHead(302, { location: `${gameUrl}?via=redirect` }).end();
   });
-  await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
-  pageServerUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
+  const { host, port } = await listenLocally(redirectServer);
+  redirectUrl = `http://${host}:${port}/redirect`;
 }
 
 beforeAll(async () => {
-  await startPageServer();
+  await startRedirectServer();
   device = await launchDevice(gameFixture('bridge'));
   recorder = new ConsoleRecorder(device.shell);
   game = await device.gameFrame();
@@ -64,27 +56,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await device.close();
-  pageServer.close();
+  await closeServer(redirectServer);
 });
-
-/**
- * A redirect needs a server: requests that follow a redirect are not routed to the mapped folder, and
- * Chromium keeps a page of the routed (public) game origin from navigating to 127.0.0.1. So the shell
- * first puts its game view on the page server, and there the page follows a link to a redirect.
- */
-async function followRedirectOnPageServer(): Promise<void> {
-  const from = recorder.messages.length;
-  const arrived = recorder.waitFor((message) => message.text().startsWith('bridge-check ') && message.text().includes('"via":"served"'), {
-    from,
-  });
-  await device.shell.evaluate((url) => {
-    const view = document.querySelector<HTMLIFrameElement>('iframe[data-webview-kind]');
-    if (view) view.src = url;
-  }, `${pageServerUrl}?via=served`);
-  await arrived;
-  game = await device.gameFrame();
-  await clickLinkTo(game, `${pageServerUrl}redirect`);
-}
 
 async function clickLinkTo(frame: Frame, url: string): Promise<void> {
   await frame.evaluate((href) => {
@@ -107,12 +80,12 @@ async function backToStart(): Promise<void> {
   await game.goto(gameUrl);
   await arrived;
   // The page's own post on load has reached the app once the sentinel has.
-  await rejectSentinel(game);
+  await rejectSentinel(device);
 }
 
 const present = { present: true, ordinary: true, returned: 'undefined' } as const;
 
-describe('the FlutterWebView object', () => {
+describe(`the ${gameChannelName} object`, () => {
   it('is an ordinary global, there before the first script of the game page', async () => {
     const check = await game.evaluate(() => (window as unknown as { bridgeCheck: BridgeCheck }).bridgeCheck);
     expect(check).toMatchObject({ via: 'start', ...present });
@@ -125,7 +98,7 @@ describe('the FlutterWebView object', () => {
     ['script', (frame) => frame.evaluate(() => location.assign('./?via=script')), { via: 'script', navigation: 'navigate' }],
     ['reload', (frame) => frame.evaluate(() => location.reload()), { via: 'start', navigation: 'reload' }],
     ['link to a folder without its slash', (frame) => frame.click('#folder'), { path: '/tile-glazer/folder/' }],
-    ['redirect', () => followRedirectOnPageServer(), { via: 'redirect', path: '/', navigation: 'navigate' }],
+    ['redirect', (frame) => clickLinkTo(frame, redirectUrl), { via: 'redirect', navigation: 'navigate' }],
     ['nested frame', (frame) => frame.click('#nested-host'), { via: 'nested', nested: true }],
   ])('is there before the first script after a %s, and its messages reach the handler', async (_, navigate, expected) => {
     await backToStart();
@@ -161,7 +134,7 @@ describe('pages written for plain browsers too', () => {
     const from = recorder.messages.length;
     const since = device.logs().length;
     await game.goto(`${gameUrl}patterns/${pattern}.html`);
-    await rejectSentinel(game);
+    await rejectSentinel(device);
     expect(
       recorder
         .texts()
@@ -176,7 +149,7 @@ describe('pages written for plain browsers too', () => {
     const from = recorder.messages.length;
     const since = device.logs().length;
     await game.goto(`${gameUrl}patterns/replace.html`);
-    await rejectSentinel(game);
+    await rejectSentinel(device);
     expect(
       recorder
         .texts()
@@ -189,39 +162,31 @@ describe('pages written for plain browsers too', () => {
   });
 });
 
-/** Posts a message the shell must reject and waits for the rejection: whatever was posted before has arrived. */
-async function rejectSentinel(frame: Frame): Promise<void> {
-  const from = recorder.messages.length;
-  await frame.evaluate(() => parent.postMessage({ channel: 'Sentinel', message: '' }, '*'));
-  await recorder.waitFor((message) => isRejection(message) && message.text().includes('Sentinel'), { from });
-}
-
 describe('the frames that do not get it', () => {
   it('leaves the shell and ad creatives without it', async () => {
-    await device.context.route('https://ads.example/creative.html', (route) =>
-      route.fulfill({
-        contentType: 'text/html',
-        body: '<script>parent.postMessage({ creativeSees: typeof FlutterWebView }, "*")</script>',
-      }),
-    );
-    const seen = await device.shell.evaluate(async () => {
-      const answers: string[] = [];
-      const received = new Promise<void>((resolve) => {
-        window.addEventListener('message', (event: MessageEvent<{ creativeSees?: string } | null>) => {
-          if (event.data?.creativeSees === undefined) return;
-          answers.push(event.data.creativeSees);
-          if (answers.length === 2) resolve();
+    const creative = `<script>parent.postMessage({ creativeSees: typeof ${gameChannelName} }, "*")</script>`;
+    await device.context.route('https://ads.example/creative.html', (route) => route.fulfill({ contentType: 'text/html', body: creative }));
+    const seen = await device.shell.evaluate(
+      async ([channel, markup]) => {
+        const answers: string[] = [];
+        const received = new Promise<void>((resolve) => {
+          window.addEventListener('message', (event: MessageEvent<{ creativeSees?: string } | null>) => {
+            if (event.data?.creativeSees === undefined) return;
+            answers.push(event.data.creativeSees);
+            if (answers.length === 2) resolve();
+          });
         });
-      });
-      const sandboxed = document.createElement('iframe');
-      sandboxed.sandbox.add('allow-scripts');
-      sandboxed.srcdoc = '<script>parent.postMessage({ creativeSees: typeof FlutterWebView }, "*")</script>';
-      const crossOrigin = document.createElement('iframe');
-      crossOrigin.src = 'https://ads.example/creative.html';
-      document.body.append(sandboxed, crossOrigin);
-      await received;
-      return { shell: typeof (window as { FlutterWebView?: unknown }).FlutterWebView, creatives: answers };
-    });
+        const sandboxed = document.createElement('iframe');
+        sandboxed.sandbox.add('allow-scripts');
+        sandboxed.srcdoc = markup;
+        const crossOrigin = document.createElement('iframe');
+        crossOrigin.src = 'https://ads.example/creative.html';
+        document.body.append(sandboxed, crossOrigin);
+        await received;
+        return { shell: typeof (window as unknown as Record<string, unknown>)[channel], creatives: answers };
+      },
+      [gameChannelName, creative] as const,
+    );
     expect(seen).toEqual({ shell: 'undefined', creatives: ['undefined', 'undefined'] });
   });
 });
@@ -230,23 +195,23 @@ describe('what the shell accepts', () => {
   it('runs the handler once per text message, in order, and rejects unknown channels and non-text', async () => {
     const from = recorder.messages.length;
     const since = device.logs().length;
-    await game.evaluate(() => {
+    await game.evaluate((channel) => {
       parent.postMessage({ channel: 'Other', message: 'x' }, '*');
-      parent.postMessage({ channel: 'FlutterWebView', message: 42 }, '*');
-      parent.postMessage({ channel: 'FlutterWebView' }, '*');
-      parent.postMessage('FlutterWebView', '*');
-      const bridge = (window as unknown as { FlutterWebView: { postMessage(message: unknown): void } }).FlutterWebView;
-      bridge.postMessage({ not: 'text' });
-      bridge.postMessage('');
-      bridge.postMessage('second');
-    });
+      parent.postMessage({ channel, message: 42 }, '*');
+      parent.postMessage({ channel }, '*');
+      parent.postMessage(channel, '*');
+      const bridge = (window as unknown as Record<string, { postMessage(message: unknown): void }>)[channel];
+      bridge?.postMessage({ not: 'text' });
+      bridge?.postMessage('');
+      bridge?.postMessage('second');
+    }, gameChannelName);
     const rejections = await recorder.waitFor(isRejection, { from, count: 5 });
     expect(rejections.map((message) => message.text())).toEqual([
       'webview: message rejected: unknown channel "Other"',
-      'webview: message rejected: non-text message (number) on channel "FlutterWebView"',
+      `webview: message rejected: non-text message (number) on channel "${gameChannelName}"`,
       'webview: message rejected: not a channel message',
       'webview: message rejected: not a channel message',
-      'webview: message rejected: non-text message (object) on channel "FlutterWebView"',
+      `webview: message rejected: non-text message (object) on channel "${gameChannelName}"`,
     ]);
     // The two text messages come after all the rejected ones: both ran the handler, nothing else did.
     await waitForLines(device, showBeforeLoadedLine, 2, since);
@@ -256,15 +221,13 @@ describe('what the shell accepts', () => {
   it('registers exactly one channel and keeps it across re-renders', async () => {
     await device.setSafeAreaInsets({ top: 30 });
     await device.setSafeAreaInsets({ top: 24 });
-    const channels = await device.shell.getAttribute('iframe[data-webview-kind]', 'data-webview-channels');
-    expect(channels).toBe('FlutterWebView');
+    const channels = await device.shell.getAttribute(gameViewSelector, webViewChannelsAttribute);
+    expect(channels).toBe(gameChannelName);
     const since = device.logs().length;
-    await game.evaluate(() =>
-      (window as unknown as { FlutterWebView: { postMessage(message: string): void } }).FlutterWebView.postMessage('once'),
-    );
+    await postOnChannel(game, 'once');
     await device.waitForLog(showBeforeLoadedLine, { since });
     // Once the sentinel has arrived, a duplicate registration would have shown as a second line.
-    await rejectSentinel(game);
+    await rejectSentinel(device);
     expect(device.logs().slice(since)).toEqual([showBeforeLoadedLine]);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Device } from '../../src/device/index.js';
-import { ConsoleRecorder, gameFixture, gameUrl, launchDevice, showBeforeLoadedLine } from './support.js';
+import { ConsoleRecorder, gameFixture, gameUrl, gameViewSelector, launchDevice, showBeforeLoadedLine } from './support.js';
 
 interface AutoplayReport {
   readonly when: string;
@@ -46,9 +46,7 @@ describe('the game view of the settings fixture', () => {
       answered = true;
     });
     while (!answered) {
-      await device.shell.evaluate(() =>
-        document.querySelector<HTMLIFrameElement>('iframe[data-webview-kind]')?.contentWindow?.postMessage('try-again', '*'),
-      );
+      await device.shell.locator(gameViewSelector).evaluate((view: HTMLIFrameElement) => view.contentWindow?.postMessage('try-again', '*'));
       await Promise.race([again, new Promise((resolve) => setTimeout(resolve, 250))]);
     }
     const reports = autoplayReports(afterReload);

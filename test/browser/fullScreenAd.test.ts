@@ -78,8 +78,15 @@ describe('an interstitial on screen', () => {
       imp: { banner: { format: { w: number; h: number }[] } }[];
     };
     expect(auctioned.imp[0]?.banner.format[0]).toEqual({ w: screen.width, h: screen.height });
-    expect(await on.shell.locator('[data-ads-interstitial]').boundingBox()).toEqual({ x: 0, y: 0, ...screen });
-    expect(await on.shell.locator('[data-ads-interstitial] iframe').boundingBox()).toEqual({ x: 0, y: 0, ...screen });
+    // The whole viewport, which at a fractional pixel ratio is a fraction of a pixel off the phone's
+    // size in CSS pixels (its screen has whole device pixels); the auction asks for it rounded.
+    const viewport = await on.shell.evaluate(() => {
+      const { width, height } = document.documentElement.getBoundingClientRect();
+      return { x: 0, y: 0, width, height };
+    });
+    expect({ width: Math.round(viewport.width), height: Math.round(viewport.height) }).toEqual(screen);
+    expect(await on.shell.locator('[data-ads-interstitial]').boundingBox()).toEqual(viewport);
+    expect(await on.shell.locator('[data-ads-interstitial] iframe').boundingBox()).toEqual(viewport);
     // Where the system still draws (iOS's notch), the close control stays clear of it.
     await on.shell.locator('[data-ads-close]').waitFor();
     const close = await on.shell.locator('[data-ads-close]').boundingBox();

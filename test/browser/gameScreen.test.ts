@@ -1,7 +1,8 @@
 import type { Frame, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Device } from '../../src/device/index.js';
-import { ConsoleRecorder, fixture, gameFixture, gameUrl, isPageFinished, launchDevice, screenPixel } from './support.js';
+import { statusBarElementId } from '../../src/shared/shellContract.js';
+import { ConsoleRecorder, fixture, gameFixture, gameUrl, gameViewSelector, isPageFinished, launchDevice, screenPixel } from './support.js';
 
 type Rgb = readonly [number, number, number];
 
@@ -80,9 +81,9 @@ describe('while the game page loads', () => {
     expect(image?.width).toBe(140);
     expect(bar?.width).toBe(140);
     expect((bar?.y ?? 0) - ((image?.y ?? 0) + (image?.height ?? 0))).toBe(20);
-    expect(
-      await device.shell.evaluate(() => getComputedStyle(document.querySelector('iframe[data-webview-kind]') as Element).backgroundColor),
-    ).toBe('rgb(255, 255, 255)');
+    expect(await device.shell.locator(gameViewSelector).evaluate((view) => getComputedStyle(view).backgroundColor)).toBe(
+      'rgb(255, 255, 255)',
+    );
     expect(pageFinishedUrls(0)).toEqual([]);
   });
 
@@ -126,8 +127,9 @@ describe('while the game page loads', () => {
   });
 
   it('keeps a black strip 50 high across the bottom, with nothing in it', async () => {
-    const viewport = device.shell.viewportSize();
-    if (!viewport) throw new Error('no viewport');
+    // The screen as the page lays it out: whole device pixels, so at a ratio of 2.625 a fraction of
+    // a CSS pixel more than the profile's 412 × 915, as on the phone.
+    const viewport = await device.shell.evaluate(() => ({ width: visualViewport?.width ?? 0, height: visualViewport?.height ?? 0 }));
     const strip = await boxAt(viewport.width / 2, viewport.height - 25);
     expect(strip).toEqual({
       top: viewport.height - 50,
@@ -139,13 +141,12 @@ describe('while the game page loads', () => {
   });
 
   it('paints the status-bar area, as tall as the top inset, in the app colour', async () => {
-    const bar = await device.shell.evaluate(() => {
-      const element = document.getElementById('system-status-bar');
-      return element && { height: element.getBoundingClientRect().height, background: getComputedStyle(element).backgroundColor };
-    });
+    const bar = await device.shell
+      .locator(`#${statusBarElementId}`)
+      .evaluate((element) => ({ height: element.getBoundingClientRect().height, background: getComputedStyle(element).backgroundColor }));
     expect(bar).toEqual({ height: 24, background: 'rgb(255, 216, 51)' });
     expect(await screenPixel(device.shell, 5, 12)).toEqual([255, 216, 51]);
-    const game = await device.shell.locator('iframe[data-webview-kind]').boundingBox();
+    const game = await device.shell.locator(gameViewSelector).boundingBox();
     expect(game?.y).toBe(24);
   });
 });
@@ -163,22 +164,20 @@ describe('page-finished', () => {
   it('keeps the same iframe and page across re-renders, and follows the top inset', async () => {
     const game = await device.gameFrame();
     await game.evaluate(() => Object.assign(window, { pageState: 'kept' }));
-    await device.shell.evaluate(() => Object.assign(window, { firstView: document.querySelector('iframe[data-webview-kind]') }));
+    await device.shell.locator(gameViewSelector).evaluate((view) => Object.assign(window, { firstView: view }));
     const finishedBefore = recorder.texts(isPageFinished).length;
 
     await device.setSafeAreaInsets({ top: 60 });
-    const moved = await device.shell.evaluate(() => ({
-      game: document.querySelector('iframe[data-webview-kind]')?.getBoundingClientRect().top,
-      statusBar: document.getElementById('system-status-bar')?.getBoundingClientRect().height,
-    }));
+    const moved = {
+      game: (await device.shell.locator(gameViewSelector).boundingBox())?.y,
+      statusBar: (await device.shell.locator(`#${statusBarElementId}`).boundingBox())?.height,
+    };
     expect(moved).toEqual({ game: 60, statusBar: 60 });
     await device.setSafeAreaInsets({ top: 24 });
 
-    expect(
-      await device.shell.evaluate(
-        () => document.querySelector('iframe[data-webview-kind]') === (window as { firstView?: unknown }).firstView,
-      ),
-    ).toBe(true);
+    expect(await device.shell.locator(gameViewSelector).evaluate((view) => view === (window as { firstView?: unknown }).firstView)).toBe(
+      true,
+    );
     expect(await game.evaluate(() => (window as { pageState?: string }).pageState)).toBe('kept');
     expect(recorder.texts(isPageFinished)).toHaveLength(finishedBefore);
   });
@@ -204,7 +203,7 @@ describe('a first load that fails', () => {
     const failing = await launchDevice({ maps: [{ prefix: gameUrl, dir: fixture('loading/no-such-folder') }] });
     try {
       await failing.shell.getByRole('progressbar').waitFor({ state: 'detached' });
-      expect(await failing.shell.locator('iframe[data-webview-kind]').count()).toBe(1);
+      expect(await failing.shell.locator(gameViewSelector).count()).toBe(1);
     } finally {
       await failing.close();
     }

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { ConsoleRecorder, launchDevice, showBeforeLoadedLine, unreachableAdEndpoint } from './support.js';
+import { statusBarElementId, webViewKindAttribute, webViewUnavailableAttribute } from '../../src/shared/shellContract.js';
+import { ConsoleRecorder, gameViewSelector, launchDevice, showBeforeLoadedLine, unreachableAdEndpoint } from './support.js';
 
 describe('the iOS phone', () => {
   it('has the iPhone profile and insets, and the default web view with its channel', async () => {
@@ -12,10 +13,10 @@ describe('the iOS phone', () => {
     try {
       expect(device.shell.viewportSize()).toEqual({ width: 393, height: 852 });
       expect(await device.shell.evaluate(() => navigator.userAgent)).toContain('iPhone');
-      const view = device.shell.locator('iframe[data-webview-kind]');
-      expect(await view.getAttribute('data-webview-kind')).toBe('default-ios');
+      const view = device.shell.locator(gameViewSelector);
+      expect(await view.getAttribute(webViewKindAttribute)).toBe('default-ios');
       expect((await view.boundingBox())?.y).toBe(47);
-      expect(await device.shell.evaluate(() => document.getElementById('system-status-bar')?.getBoundingClientRect().height)).toBe(47);
+      expect((await device.shell.locator(`#${statusBarElementId}`).boundingBox())?.height).toBe(47);
       const game = await device.gameFrame();
       await game.click('#bonus');
       await device.waitForLog(showBeforeLoadedLine);
@@ -39,8 +40,8 @@ describe('a platform with no web view', () => {
       await device.shell.reload({ waitUntil: 'domcontentloaded' });
       const [refusal] = await recorder.waitFor((message) => message.type() === 'error' && message.text().startsWith('webview: '));
       expect(refusal?.text()).toMatch(/^webview: no game view is shown: UnsupportedOperationError: /);
-      expect(await device.shell.locator('iframe[data-webview-kind]').count()).toBe(0);
-      expect(await device.shell.locator('[data-webview-unavailable]').count()).toBe(1);
+      expect(await device.shell.locator(gameViewSelector).count()).toBe(0);
+      expect(await device.shell.locator(`[${webViewUnavailableAttribute}]`).count()).toBe(1);
       // The splash stays: no page ever finishes.
       expect(await device.shell.getByRole('progressbar').count()).toBe(1);
     } finally {
@@ -88,7 +89,7 @@ describe('npm start', () => {
     try {
       const screenshot = join(dir, 'screen.png');
       const run = await runCli(
-        ['--headless', '--screenshot', screenshot, '--ad-endpoint', unreachableAdEndpoint],
+        ['--headless', '--screenshot', screenshot, '--ad-endpoint', unreachableAdEndpoint, '--data-dir', join(dir, 'data')],
         ({ stdout, stderr }) => stderr.includes('webview: page finished: ') && stdout.includes('Ad failed to load: '),
       );
       expect(run.code).toBe(0);

@@ -1,10 +1,11 @@
 /** Shared helpers of the browser tests: devices that stay quiet and deterministic, and console waits. */
 import { fileURLToPath } from 'node:url';
-import type { ConsoleMessage, Page } from 'playwright-core';
+import type { ConsoleMessage, Frame, Page } from 'playwright-core';
 import { gameUrl } from '../../src/appConfig.js';
 import { launch, type Device, type LaunchOptions } from '../../src/device/index.js';
+import { gameChannelName, gameViewSelector } from '../../src/shared/shellContract.js';
 
-export { gameUrl };
+export { gameUrl, gameChannelName, gameViewSelector };
 
 /** The folder of a fixture under `test/fixtures/`. */
 export function fixture(name: string): string {
@@ -18,9 +19,12 @@ export function fixture(name: string): string {
 export const unreachableAdEndpoint = 'http://127.0.0.1:9';
 export const showBeforeLoadedLine = 'Warning: attempt to show interstitial before loaded.';
 
-/** A headless device; DEVICE_ECHO=1 prints its lines and diagnostics while debugging a test. */
+/**
+ * A headless device; DEVICE_ECHO=1 prints its lines and diagnostics while debugging a test. It is a
+ * new install that keeps nothing unless the test gives it a data folder.
+ */
 export function launchDevice(options: LaunchOptions = {}): Promise<Device> {
-  return launch({ headless: true, echo: process.env.DEVICE_ECHO === '1', adEndpoint: unreachableAdEndpoint, ...options });
+  return launch({ headless: true, echo: process.env.DEVICE_ECHO === '1', adEndpoint: unreachableAdEndpoint, dataDir: null, ...options });
 }
 
 /** Serves the fixture in place of the game. */
@@ -37,16 +41,52 @@ export async function waitForLines(device: Device, line: string, count: number, 
   }
 }
 
+/** Calls `<channel>.postMessage(text)` in `frame` for each text, in order, as a game page does. */
+export async function postOnChannel(frame: Frame, ...texts: string[]): Promise<void> {
+  await frame.evaluate(
+    ([name, all]) => {
+      const channel = (window as unknown as Record<string, { postMessage(text: string): void } | undefined>)[name];
+      for (const text of all) channel?.postMessage(text);
+    },
+    [gameChannelName, texts] as const,
+  );
+}
+
+let sentinels = 0;
+
+/**
+ * Posts, from the game view, a message the shell must reject, and waits for its rejection. Whatever
+ * the shell was given before (messages, ad events already due) has been handled by then, so a test can
+ * check that nothing else happened without waiting for a while.
+ */
+export async function rejectSentinel(device: Device): Promise<void> {
+  sentinels += 1;
+  const channel = `Sentinel${sentinels}`;
+  const recorder = new ConsoleRecorder(device.shell);
+  try {
+    const game = await device.gameFrame();
+    await game.evaluate((name) => parent.postMessage({ channel: name, message: '' }, '*'), channel);
+    await recorder.waitFor((message) => isRejection(message) && message.text().includes(`"${channel}"`));
+  } finally {
+    recorder.dispose();
+  }
+}
+
 /** Collects the console messages of the shell page and its frames from now on. */
 export class ConsoleRecorder {
   readonly messages: ConsoleMessage[] = [];
   private readonly waiters = new Set<() => void>();
+  private readonly record = (message: ConsoleMessage): void => {
+    this.messages.push(message);
+    for (const wake of [...this.waiters]) wake();
+  };
 
-  constructor(page: Page) {
-    page.on('console', (message) => {
-      this.messages.push(message);
-      for (const wake of [...this.waiters]) wake();
-    });
+  constructor(private readonly page: Page) {
+    page.on('console', this.record);
+  }
+
+  dispose(): void {
+    this.page.off('console', this.record);
   }
 
   texts(predicate: (message: ConsoleMessage) => boolean = () => true): string[] {

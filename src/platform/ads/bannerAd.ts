@@ -1,3 +1,4 @@
+import { describeError } from '../../shared/describeError.js';
 import type { AdRequest, AdSize } from './adRequest.js';
 import { describeHandle, nextHandleId } from './adHandle.js';
 import { runAuction } from './auction/auctionClient.js';
@@ -77,8 +78,11 @@ export class BannerAd implements EventOwner {
     this.loading = loading;
     runAuction({ adUnitId: this.adUnitId, kind: 'banner', sizes: [this.size], request: this.request, cancelled: loading.signal })
       .catch((error: unknown): AuctionOutcome => {
-        console.error(`Ads SDK: loading ${this} failed unexpectedly: ${String(error)}`);
-        return { kind: 'failed', error: new LoadAdError(AdErrorCode.internalError, `Internal error: ${oneLine(String(error))}`, null) };
+        console.error(`Ads SDK: loading ${this} failed unexpectedly: ${describeError(error)}`);
+        return {
+          kind: 'failed',
+          error: new LoadAdError(AdErrorCode.internalError, `Internal error: ${oneLine(describeError(error))}`, null),
+        };
       })
       .then((outcome) => {
         if (this.loading === loading) this.loading = null;

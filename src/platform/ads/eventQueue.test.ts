@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SerialEventQueue } from './eventQueue.js';
 
 /** A scheduler the test runs by hand, so the order of deliveries is exact. */
@@ -42,15 +42,10 @@ describe('SerialEventQueue', () => {
     queue.post(owner, 'loaded', () => delivered.push('loaded'));
     queue.post(null, 'other', () => delivered.push('other'));
     owner.isReleased = true;
-    const errors: unknown[] = [];
-    const original = console.error;
-    console.error = (...args: unknown[]) => errors.push(args.join(' '));
-    try {
-      scheduler.runAll();
-    } finally {
-      console.error = original;
-    }
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    scheduler.runAll();
     expect(delivered).toEqual(['other']);
-    expect(errors).toEqual([expect.stringContaining('handler bug')]);
+    expect(errors.mock.calls).toEqual([[expect.stringContaining('handler bug')]]);
+    errors.mockRestore();
   });
 });

@@ -1,3 +1,5 @@
+import { describeError } from '../../shared/describeError.js';
+
 /** Something events can be addressed to; once released, nothing more reaches its handlers. */
 export interface EventOwner {
   readonly isReleased: boolean;
@@ -41,7 +43,7 @@ export class SerialEventQueue {
     try {
       event.deliver();
     } catch (error) {
-      console.error(`Ads SDK: the app's ${event.name} handler threw: ${String(error)}`);
+      console.error(`Ads SDK: the app's ${event.name} handler threw: ${describeError(error)}`);
     }
   }
 }

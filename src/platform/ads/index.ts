@@ -14,5 +14,5 @@ export {
   type InterstitialAdLoadCallback,
   type InterstitialLoadParams,
 } from './interstitialAd.js';
-export { configureMobileAds, defaultMobileAdsSettings, type MobileAdsSettings } from './settings.js';
+export { configureMobileAds, defaultMobileAdsSettings, type AdUnitSettings, type AppIdentity, type MobileAdsSettings } from './settings.js';
 export type { AdapterStatus, AdRequestOptions, InitializationStatus } from './types.js';

@@ -1,3 +1,4 @@
+import { describeError } from '../../shared/describeError.js';
 import { auctionAdapterName } from './auction/auctionOutcome.js';
 import { lookUpAdEndpoint } from './endpoint.js';
 import { sdkEvents } from './eventQueue.js';
@@ -32,7 +33,7 @@ async function probeStatus(): Promise<AdapterStatus> {
   } catch (error) {
     const description = controller.signal.aborted
       ? `/status did not answer within ${initTimeoutMs} ms.`
-      : `/status could not be reached: ${String(error)}`;
+      : `/status could not be reached: ${describeError(error)}`;
     console.warn(`Ads SDK: initialisation: ${description}`);
     return { state: 'notReady', description, latencyMs: latency() };
   } finally {
@@ -54,8 +55,8 @@ export const mobileAds = {
   initialize(): Promise<InitializationStatus> {
     initialization ??= probeStatus()
       .catch((error: unknown): AdapterStatus => {
-        console.error(`Ads SDK: initialisation failed: ${String(error)}`);
-        return { state: 'notReady', description: `Initialisation failed: ${String(error)}`, latencyMs: 0 };
+        console.error(`Ads SDK: initialisation failed: ${describeError(error)}`);
+        return { state: 'notReady', description: `Initialisation failed: ${describeError(error)}`, latencyMs: 0 };
       })
       .then(
         (status) =>

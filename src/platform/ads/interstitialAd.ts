@@ -1,3 +1,4 @@
+import { describeError } from '../../shared/describeError.js';
 import type { AdRequest } from './adRequest.js';
 import { describeHandle, nextHandleId } from './adHandle.js';
 import { runAuction } from './auction/auctionClient.js';
@@ -52,8 +53,8 @@ async function loadOnce(params: InterstitialLoadParams): Promise<Loaded> {
     fireTrackers(outcome.bid.winTrackers, 'win');
     return { ad: new InterstitialAd(params.adUnitId, outcome.bid, outcome.responseInfo, Date.now()) };
   } catch (error) {
-    console.error(`Ads SDK: loading an interstitial for ${params.adUnitId} failed unexpectedly: ${String(error)}`);
-    return { error: new LoadAdError(AdErrorCode.internalError, `Internal error: ${oneLine(String(error))}`, null) };
+    console.error(`Ads SDK: loading an interstitial for ${params.adUnitId} failed unexpectedly: ${describeError(error)}`);
+    return { error: new LoadAdError(AdErrorCode.internalError, `Internal error: ${oneLine(describeError(error))}`, null) };
   }
 }
 

@@ -1,8 +1,29 @@
 import * as z from 'zod/mini';
+import adsConfig from '../../adsConfig.json' with { type: 'json' };
+
+/** How the app is known in the store of one platform: `app.bundle`, `app.id` and `app.storeurl`. */
+export interface AppIdentity {
+  /** Android's package name (applicationId) or iOS's bundle identifier. */
+  readonly packageName: string;
+  /** The app's id in its store: the package name on Google Play, the numeric id on the App Store. */
+  readonly storeId?: string;
+  /** The app's page in its store. */
+  readonly storeUrl?: string;
+}
+
+/** What the auction server is asked for one ad unit, in place of the ad unit's own name. */
+export interface AdUnitSettings {
+  /** The stored impression the server resolves (`imp.ext.prebid.storedrequest.id`); the ad-unit id by default. */
+  readonly storedImpression?: string;
+  /** Bidders and their params, sent inline (`imp.ext.prebid.bidder`); with these and no stored impression, none is named. */
+  readonly bidders?: Readonly<Record<string, Readonly<Record<string, unknown>>>>;
+}
 
 /**
- * Timings of the SDK. The defaults suit a phone on a real network; tests and development runs shorten
- * them, either with `configureMobileAds` or by defining `window.__adsSdkSettings` before the SDK runs.
+ * The SDK's settings. A game maker sets the auction side once in `src/adsConfig.json` (account, ad
+ * units, app identity, COPPA), as a phone's ads SDK reads its app id from the app's manifest; the app's
+ * code never passes them. Tests and hosts may override any of them, with `configureMobileAds` or by
+ * defining `window.__adsSdkSettings` before the SDK runs.
  */
 export interface MobileAdsSettings {
   /** `tmax` sent with each auction: how long the auction may take on the server side. */
@@ -19,8 +40,14 @@ export interface MobileAdsSettings {
   readonly closeControlDelayMs: number;
   /** Lifetime of an interstitial's bid when the bid carries no `exp`. */
   readonly defaultBidExpirySeconds: number;
-  /** `app.bundle` sent with each auction. */
-  readonly appBundle: string;
+  /** The game maker's account on their Prebid Server, sent as `app.publisher.id`; none by default. */
+  readonly account?: string;
+  /** Per ad-unit id: its stored impression and bidders. */
+  readonly adUnits: Readonly<Record<string, AdUnitSettings>>;
+  /** The app's identity per platform; a platform without one is sent as `local.shell.app`. */
+  readonly app: { readonly android?: AppIdentity; readonly ios?: AppIdentity };
+  /** The app is directed at children (COPPA): `regs.coppa` 1. Unset by default, which sends nothing. */
+  readonly coppa?: boolean;
 }
 
 export const defaultMobileAdsSettings: MobileAdsSettings = {
@@ -31,11 +58,22 @@ export const defaultMobileAdsSettings: MobileAdsSettings = {
   renderTimeoutMs: 5000,
   closeControlDelayMs: 1000,
   defaultBidExpirySeconds: 3600,
-  appBundle: 'local.shell.app',
+  adUnits: {},
+  app: {},
 };
 
 const boundedInt = (min: number, max: number) => z.int().check(z.minimum(min), z.maximum(max));
 const millis = boundedInt(0, 600_000);
+const shortText = z.string().check(z.minLength(1), z.maxLength(256));
+const httpsUrl = z.string().check(
+  z.maxLength(2048),
+  z.refine((text) => URL.canParse(text) && new URL(text).protocol === 'https:', 'must be an https URL'),
+);
+const appIdentitySchema = z.strictObject({ packageName: shortText, storeId: z.optional(shortText), storeUrl: z.optional(httpsUrl) });
+const adUnitSchema = z.strictObject({
+  storedImpression: z.optional(shortText),
+  bidders: z.optional(z.record(z.string().check(z.minLength(1), z.maxLength(64)), z.record(z.string(), z.unknown()))),
+});
 const settingsSchema = z.partial(
   z.strictObject({
     tmaxMs: boundedInt(1, 60_000),
@@ -45,7 +83,10 @@ const settingsSchema = z.partial(
     renderTimeoutMs: millis,
     closeControlDelayMs: boundedInt(0, 10_000),
     defaultBidExpirySeconds: boundedInt(0, 86_400),
-    appBundle: z.string().check(z.minLength(1), z.maxLength(256)),
+    account: shortText,
+    adUnits: z.record(shortText, adUnitSchema),
+    app: z.strictObject({ android: z.optional(appIdentitySchema), ios: z.optional(appIdentitySchema) }),
+    coppa: z.boolean(),
   }),
 );
 
@@ -56,6 +97,7 @@ declare global {
 }
 
 let configured: Partial<MobileAdsSettings> = {};
+let fromConfigFile: Partial<MobileAdsSettings> | null = null;
 // The injected settings are read on every use; a bad object is reported once, not on every load.
 const reportedBadInputs = new WeakSet<object>();
 
@@ -71,7 +113,7 @@ function parseOverrides(input: unknown, origin: string): Partial<MobileAdsSettin
   return {};
 }
 
-/** Overrides some timings for the rest of the run; unknown or out-of-range values are refused. */
+/** Overrides some settings for the rest of the run; unknown or out-of-range values are refused. */
 export function configureMobileAds(overrides: Partial<MobileAdsSettings>): void {
   configured = { ...configured, ...parseOverrides(overrides, 'configureMobileAds settings') };
 }
@@ -81,5 +123,6 @@ export function currentSettings(): MobileAdsSettings {
     typeof window !== 'undefined' && window.__adsSdkSettings !== undefined
       ? parseOverrides(window.__adsSdkSettings, 'window.__adsSdkSettings')
       : {};
-  return { ...defaultMobileAdsSettings, ...injected, ...configured };
+  fromConfigFile ??= parseOverrides(adsConfig, 'the ads configuration (src/adsConfig.json)');
+  return { ...defaultMobileAdsSettings, ...fromConfigFile, ...injected, ...configured };
 }

@@ -1,8 +1,11 @@
 import { Component, useLayoutEffect, useRef, useState, type CSSProperties, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
+import { describeError } from '../../shared/describeError.js';
+import { webViewUnavailableAttribute } from '../../shared/shellContract.js';
 import { resolveWebViewKind } from './kind.js';
 import { PlatformWebView } from './platformWebView.js';
 import { UnsupportedOperationError, type WebViewConfiguration, type WebViewKind } from './types.js';
 
+const unavailableMark = { [webViewUnavailableAttribute]: '' };
 const hostStyle: CSSProperties = { flex: '1 1 auto', alignSelf: 'stretch', display: 'flex', minWidth: 0, minHeight: 0 };
 
 /**
@@ -52,13 +55,12 @@ function WebViewHost(config: WebViewConfiguration): ReactElement {
     [],
   );
 
-  if (kind instanceof UnsupportedOperationError) return <div data-webview-unavailable="" style={hostStyle} />;
+  if (kind instanceof UnsupportedOperationError) return <div {...unavailableMark} style={hostStyle} />;
   return <div ref={hostRef} style={hostStyle} />;
 }
 
 function reportUnavailable(error: unknown): void {
-  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  console.error(`webview: no game view is shown: ${text}`);
+  console.error(`webview: no game view is shown: ${describeError(error)}`);
 }
 
 interface BoundaryState {
@@ -77,6 +79,6 @@ class WebViewErrorBoundary extends Component<{ readonly children: ReactNode }, B
   }
 
   override render(): ReactNode {
-    return this.state.failed ? <div data-webview-unavailable="" style={hostStyle} /> : this.props.children;
+    return this.state.failed ? <div {...unavailableMark} style={hostStyle} /> : this.props.children;
   }
 }

@@ -11,7 +11,11 @@ export interface FrameSettings {
    * device runtime's, drawn by the dialog host).
    */
   readonly sandbox: string;
-  /** The permissions policy handed to the page: autoplay only when media may play without a gesture. */
+  /**
+   * The permissions policy handed to the page: cross-origin isolation, which a phone's web view gives
+   * a top-level document that asks for it with COOP and COEP; autoplay only when media may play
+   * without a gesture.
+   */
   readonly allow: string;
   /** What shows where the page has drawn nothing. */
   readonly background: string;
@@ -24,7 +28,7 @@ export function frameSettingsFor(config: WebViewConfiguration): FrameSettings {
   if (config.javascriptMode === 'unrestricted') sandbox.unshift('allow-scripts');
   return {
     sandbox: sandbox.join(' '),
-    allow: config.initialMediaPlaybackPolicy === 'always_allow' ? 'autoplay' : '',
+    allow: ['cross-origin-isolated', ...(config.initialMediaPlaybackPolicy === 'always_allow' ? ['autoplay'] : [])].join('; '),
     background: argbToCss(config.backgroundColor),
   };
 }

@@ -1,3 +1,3 @@
 export { WebView } from './WebView.js';
-export { selectWebViewKind, selectedWebViewKind } from './kind.js';
+export { selectWebViewKind } from './kind.js';
 export * from './types.js';

@@ -9,11 +9,6 @@ export function selectWebViewKind(kind: WebViewKind): void {
   selected = kind;
 }
 
-/** The kind chosen so far; null until one is selected or the first game view is built. */
-export function selectedWebViewKind(): WebViewKind | null {
-  return selected;
-}
-
 /** The kind to create now: the selected one, else the platform's own, which then stays selected. */
 export function resolveWebViewKind(platform: TargetPlatform = device.platform()): WebViewKind {
   if (selected !== null) return selected;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { gameChannelName } from '../../shared/shellContract.js';
 import { judgeMessage, type AcceptanceContext } from './messageAcceptance.js';
 
 // Windows are only told apart by identity and linked by `parent`, as cross-origin windows are.
@@ -19,30 +20,30 @@ const view = childOf(shell);
 const nested = childOf(childOf(view));
 const adCreative = childOf(shell);
 const popup = topWindow();
-const context: AcceptanceContext = { viewWindow: view, shellWindow: shell, hasChannel: (name) => name === 'FlutterWebView' };
+const context: AcceptanceContext = { viewWindow: view, shellWindow: shell, hasChannel: (name) => name === gameChannelName };
 
 describe('judgeMessage', () => {
   it.each([
     ['the view', view],
     ['a frame nested in the view', nested],
   ])('accepts text on a registered channel from %s', (_, source) => {
-    expect(judgeMessage({ source, data: { channel: 'FlutterWebView', message: '' } }, context)).toEqual({
+    expect(judgeMessage({ source, data: { channel: gameChannelName, message: '' } }, context)).toEqual({
       kind: 'channel',
-      channel: 'FlutterWebView',
+      channel: gameChannelName,
       message: '',
     });
   });
 
   it.each([
     ['an unknown channel', view, { channel: 'Other', message: 'x' }, /unknown channel "Other"/],
-    ['a number', view, { channel: 'FlutterWebView', message: 42 }, /non-text message \(number\)/],
-    ['an object', nested, { channel: 'FlutterWebView', message: { text: 'x' } }, /non-text message \(object\)/],
-    ['no message', view, { channel: 'FlutterWebView' }, /not a channel message/],
-    ['a plain string', view, 'FlutterWebView', /not a channel message/],
-    ['an ad creative', adCreative, { channel: 'FlutterWebView', message: 'x' }, /outside the game view/],
-    ['a popup', popup, { channel: 'FlutterWebView', message: 'x' }, /outside the game view/],
-    ['the shell itself', shell, { channel: 'FlutterWebView', message: 'x' }, /outside the game view/],
-    ['no window', null, { channel: 'FlutterWebView', message: 'x' }, /outside the game view/],
+    ['a number', view, { channel: gameChannelName, message: 42 }, /non-text message \(number\)/],
+    ['an object', nested, { channel: gameChannelName, message: { text: 'x' } }, /non-text message \(object\)/],
+    ['no message', view, { channel: gameChannelName }, /not a channel message/],
+    ['a plain string', view, gameChannelName, /not a channel message/],
+    ['an ad creative', adCreative, { channel: gameChannelName, message: 'x' }, /outside the game view/],
+    ['a popup', popup, { channel: gameChannelName, message: 'x' }, /outside the game view/],
+    ['the shell itself', shell, { channel: gameChannelName, message: 'x' }, /outside the game view/],
+    ['no window', null, { channel: gameChannelName, message: 'x' }, /outside the game view/],
     ['a document start in a nested frame', nested, { documentStartUrl: 'https://games.example/' }, /nested frame/],
     ['a question about the cover from an ad creative', adCreative, { gameViewCoverageQuery: true }, /outside the game view/],
   ])('rejects %s', (_, source, data, reason) => {
@@ -70,7 +71,7 @@ describe('judgeMessage', () => {
   });
 
   it('rejects everything while the view has no window', () => {
-    const verdict = judgeMessage({ source: view, data: { channel: 'FlutterWebView', message: 'x' } }, { ...context, viewWindow: null });
+    const verdict = judgeMessage({ source: view, data: { channel: gameChannelName, message: 'x' } }, { ...context, viewWindow: null });
     expect(verdict.kind).toBe('rejected');
   });
 });

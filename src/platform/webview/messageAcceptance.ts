@@ -27,7 +27,7 @@ function parentOf(frame: unknown): unknown {
 }
 
 /** Whether `source` is the game view's window or a frame nested inside it. */
-export function isWithinView(source: unknown, viewWindow: unknown, shellWindow: unknown): boolean {
+function isWithinView(source: unknown, viewWindow: unknown, shellWindow: unknown): boolean {
   if (viewWindow === null || viewWindow === undefined) return false;
   let frame = source;
   for (let depth = 0; depth < maxFrameDepth && frame !== null && frame !== undefined; depth += 1) {

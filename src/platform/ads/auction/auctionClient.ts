@@ -1,12 +1,16 @@
+import { describeError } from '../../../shared/describeError.js';
 import type { AdRequest } from '../adRequest.js';
 import { lookUpAdEndpoint } from '../endpoint.js';
 import { AdErrorCode, LoadAdError } from '../errors.js';
 import { whenLoadsMayStart } from '../initialization.js';
-import { currentSettings } from '../settings.js';
+import { readDeviceConfig } from '../../deviceConfig.js';
+import { currentSettings, type MobileAdsSettings } from '../settings.js';
 import { oneLine } from '../textForm.js';
-import { buildBidRequest, type AdFormatKind, type Size } from './bidRequest.js';
+import { buildBidRequest, type AdFormatKind, type AppSignals, type Size } from './bidRequest.js';
+import { readConsentSignals } from './consentSignals.js';
 import { interpretAuctionAnswer, type AuctionOutcome } from './auctionOutcome.js';
-import { deviceSignals, randomId } from './deviceSignals.js';
+import { randomId } from '../randomId.js';
+import { deviceSignals } from './deviceSignals.js';
 
 export interface AuctionCall {
   readonly adUnitId: string;
@@ -18,6 +22,19 @@ export interface AuctionCall {
 }
 
 const maxResponseLength = 1024 * 1024;
+/** The bundle of a platform the game maker has given no identity for. */
+const unnamedAppBundle = 'local.shell.app';
+
+function appSignals(settings: MobileAdsSettings): AppSignals {
+  const platform = readDeviceConfig().platform;
+  const identity = platform === 'android' || platform === 'ios' ? settings.app[platform] : undefined;
+  return {
+    bundle: identity?.packageName ?? unnamedAppBundle,
+    id: identity?.storeId,
+    storeUrl: identity?.storeUrl,
+    name: document.title ? oneLine(document.title, 100) : undefined,
+  };
+}
 
 const failure = (code: AdErrorCode, message: string): AuctionOutcome => ({
   kind: 'failed',
@@ -53,11 +70,15 @@ export async function runAuction(call: AuctionCall): Promise<AuctionOutcome | nu
     id: randomId(),
     transactionId: randomId(),
     adUnitId: call.adUnitId,
+    adUnit: Object.hasOwn(settings.adUnits, call.adUnitId) ? (settings.adUnits[call.adUnitId] ?? {}) : {},
     kind: call.kind,
     sizes: call.sizes,
     request: call.request,
     device: deviceSignals(),
-    app: { bundle: settings.appBundle, name: document.title ? oneLine(document.title, 100) : undefined },
+    app: appSignals(settings),
+    account: settings.account,
+    consent: readConsentSignals(),
+    coppa: settings.coppa,
     tmaxMs: settings.tmaxMs,
   });
 
@@ -67,7 +88,10 @@ export async function runAuction(call: AuctionCall): Promise<AuctionOutcome | nu
   try {
     const response = await fetch(`${endpoint.baseUrl}/openrtb2/auction`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'x-openrtb-version': '2.6' },
+      // A request with no header beyond a plain-text content type needs no CORS preflight: one round
+      // trip, not two, and nothing a server's CORS policy can refuse. Prebid Server reads the body as
+      // JSON whatever its content type, as Prebid.js relies on.
+      headers: { 'Content-Type': 'text/plain' },
       body: JSON.stringify(bidRequest),
       signal: AbortSignal.any([call.cancelled, deadline.signal]),
       credentials: 'omit',
@@ -79,13 +103,16 @@ export async function runAuction(call: AuctionCall): Promise<AuctionOutcome | nu
     if (bodyText.length > maxResponseLength) {
       return failure(AdErrorCode.internalError, `Internal error: the bid response is larger than ${maxResponseLength} characters.`);
     }
-    return interpretAuctionAnswer({ id: bidRequest.id, kind: call.kind, sizes: call.sizes }, { status: response.status, bodyText });
+    return interpretAuctionAnswer(
+      { id: bidRequest.id, kind: call.kind, sizes: call.sizes },
+      { status: response.status, contentType: response.headers.get('content-type'), bodyText },
+    );
   } catch (error) {
     if (call.cancelled.aborted) return null;
     if (deadline.signal.aborted) {
       return failure(AdErrorCode.networkError, `Network error: the auction did not answer within ${deadlineMs} ms.`);
     }
-    return failure(AdErrorCode.networkError, `Network error: ${error instanceof Error ? error.message : String(error)}`);
+    return failure(AdErrorCode.networkError, `Network error: ${describeError(error)}`);
   } finally {
     clearTimeout(timer);
   }

@@ -20,6 +20,7 @@ const bid = (overrides: Record<string, unknown> = {}): Record<string, unknown> =
   mtype: 1,
   ...overrides,
 });
+const json = 'application/json';
 const response = (bids: Record<string, unknown>[], overrides: Record<string, unknown> = {}): string =>
   JSON.stringify({ id: 'req-1', bidid: 'resp-1', seatbid: [{ seat: 'seat-a', bid: bids }], ...overrides });
 
@@ -49,17 +50,24 @@ describe('interpretAuctionAnswer', () => {
       ['an infinite price', 200, response([bid()]).replace('"price":0.5', '"price":1e999'), 0],
       ['a negative price', 200, response([bid({ price: -1 })]), 0],
       ['an oversized id', 200, response([bid({ id: 'x'.repeat(300) })]), 0],
+      ['a sound bid sent as image/png', 200, response([bid()]), 0, 'image/png'],
+      ['a sound bid sent as text/html', 200, response([bid()]), 0, 'text/html; charset=utf-8'],
+      ['a sound bid with no content type', 200, response([bid()]), 0, null],
     ] as const
-  ).map(([name, status, bodyText, code]) => ({ name, status, bodyText, code }));
+  ).map(([name, status, bodyText, code, contentType = json]) => ({ name, status, bodyText, code, contentType }));
 
-  it.for(failures)('$name: the load fails with code $code', ({ status, bodyText, code }) => {
-    const outcome = interpretAuctionAnswer(asked, { status, bodyText });
+  it.for(failures)('$name: the load fails with code $code', ({ status, bodyText, code, contentType }) => {
+    const outcome = interpretAuctionAnswer(asked, { status, contentType, bodyText });
     expect(outcome.kind).toBe('failed');
     if (outcome.kind === 'failed') expect(outcome.error.code).toBe(code);
   });
 
   it("keeps the server's 400 lines, on one line, in the message", () => {
-    const outcome = interpretAuctionAnswer(asked, { status: 400, bodyText: 'Invalid request: first.\nInvalid request: second\n' });
+    const outcome = interpretAuctionAnswer(asked, {
+      status: 400,
+      contentType: 'text/plain',
+      bodyText: 'Invalid request: first.\nInvalid request: second\n',
+    });
     expect(outcome.kind === 'failed' && outcome.error.message).toBe(
       'Invalid request: the auction endpoint answered HTTP 400: Invalid request: first; Invalid request: second.',
     );
@@ -68,6 +76,7 @@ describe('interpretAuctionAnswer', () => {
   it('takes the highest-priced bid and expands its macros, URL-encoded in trackers', () => {
     const outcome = interpretAuctionAnswer(asked, {
       status: 200,
+      contentType: json,
       bodyText: response([
         bid({ id: 'cheap', price: 0.2 }),
         bid({
@@ -97,9 +106,17 @@ describe('interpretAuctionAnswer', () => {
     });
   });
 
+  it.for(['application/json', 'application/json; charset=utf-8', 'Application/JSON', 'application/openrtb+json'])(
+    'reads a response sent as %s',
+    (contentType) => {
+      expect(interpretAuctionAnswer(asked, { status: 200, contentType, bodyText: response([bid()]) }).kind).toBe('fill');
+    },
+  );
+
   it('takes a bid without a size at the preferred size, and a zero-priced deal', () => {
     const outcome = interpretAuctionAnswer(asked, {
       status: 200,
+      contentType: json,
       bodyText: response([bid({ w: undefined, h: undefined, price: 0, dealid: 'd1' })]),
     });
     expect(outcome).toMatchObject({ kind: 'fill', bid: { size: { width: 412, height: 839 }, impressionTrackers: [] } });

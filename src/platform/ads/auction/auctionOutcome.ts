@@ -15,7 +15,15 @@ export interface AuctionAsked {
 
 export interface AuctionAnswer {
   readonly status: number;
+  /** The answer's `Content-Type`, or null when it had none. */
+  readonly contentType: string | null;
   readonly bodyText: string;
+}
+
+/** `application/json` or a `+json` type such as `application/openrtb+json`, whatever its parameters. */
+function isJsonMediaType(contentType: string | null): boolean {
+  const mediaType = (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  return mediaType === 'application/json' || /^application\/[\w.+-]+\+json$/.test(mediaType);
 }
 
 /** A bid that passed every check, with its macros expanded: what the SDK renders and reports. */
@@ -90,6 +98,16 @@ export function interpretAuctionAnswer(asked: AuctionAsked, answer: AuctionAnswe
     );
   }
 
+  // A body that parses as JSON is still no bid response when the server says it is something else:
+  // a proxy's error page, an image, a captive portal.
+  if (!isJsonMediaType(answer.contentType)) {
+    const declared = answer.contentType === null ? 'no content type' : `content type ${JSON.stringify(oneLine(answer.contentType, 80))}`;
+    return failed(
+      AdErrorCode.internalError,
+      `Internal error: the bid response has ${declared}, not application/json.`,
+      new ResponseInfo(null, auctionAdapterName),
+    );
+  }
   let json: unknown;
   try {
     json = JSON.parse(answer.bodyText);

@@ -10,12 +10,12 @@ import { isHttpUrl } from '../../../shared/urls.js';
 
 const maxIdLength = 256;
 const maxUrlLength = 4096;
-export const maxMarkupLength = 512 * 1024;
+const maxMarkupLength = 512 * 1024;
 
 const boundedId = z.string().check(z.maxLength(maxIdLength));
 const nonEmptyId = z.string().check(z.minLength(1), z.maxLength(maxIdLength));
 
-export const trackerUrl = z.string().check(z.maxLength(maxUrlLength), z.refine(isHttpUrl, 'must be an http or https URL'));
+const trackerUrl = z.string().check(z.maxLength(maxUrlLength), z.refine(isHttpUrl, 'must be an http or https URL'));
 
 // zod's numbers are finite: Infinity and NaN fail.
 const boundedInt = (max: number) => z.int().check(z.minimum(0), z.maximum(max));
@@ -65,7 +65,6 @@ export const bidResponseSchema = z.looseObject({
   ),
 });
 
-export type CheckedBidResponse = z.infer<typeof bidResponseSchema>;
 export type CheckedResponseBid = z.infer<typeof bidSchema>;
 
 /** The first problem of a failed parse, as `path: message`, for a one-line diagnostic. */

@@ -19,9 +19,3 @@ export function fullScreenSizes(): Size[] {
   const portrait = { width: 320, height: 480 };
   return viewport.width === portrait.width && viewport.height === portrait.height ? [viewport] : [viewport, portrait];
 }
-
-/** Random hex ids; `getRandomValues` works outside secure contexts too, unlike `randomUUID`. */
-export function randomId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}

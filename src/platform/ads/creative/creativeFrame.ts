@@ -1,5 +1,5 @@
 import * as z from 'zod/mini';
-import { randomId } from '../auction/deviceSignals.js';
+import { randomId } from '../randomId.js';
 import { oneLine } from '../textForm.js';
 import { creativeDocument, creativeSandbox } from './creativeDocument.js';
 

@@ -1,0 +1,43 @@
+package app.gamehost;
+
+/**
+ * What the host tells the shell about the device: the platform, the safe-area insets of the web view
+ * in CSS pixels and the ad endpoint (or none). The shell checks its shape and falls back to defaults
+ * when it is wrong, so the JSON written here must match the shell's contract exactly.
+ */
+public final class DeviceConfig {
+
+    public final String platform;
+    public final CssInsets safeAreaInsets;
+    /** Base URL of the auction server, or null for none. */
+    public final String adEndpoint;
+
+    public DeviceConfig(String platform, CssInsets safeAreaInsets, String adEndpoint) {
+        if (platform == null || safeAreaInsets == null) throw new IllegalArgumentException("platform and insets are required");
+        this.platform = platform;
+        this.safeAreaInsets = safeAreaInsets;
+        this.adEndpoint = adEndpoint;
+    }
+
+    public DeviceConfig withInsets(CssInsets insets) {
+        return new DeviceConfig(platform, insets, adEndpoint);
+    }
+
+    public String toJson() {
+        return "{\"platform\":" + JsonText.string(platform) + ",\"safeAreaInsets\":" + safeAreaInsets.toJson() + ",\"adEndpoint\":" +
+            (adEndpoint == null ? "null" : JsonText.string(adEndpoint)) + "}";
+    }
+
+    @Override
+    public boolean equals(Object other) {
+        if (!(other instanceof DeviceConfig)) return false;
+        DeviceConfig that = (DeviceConfig) other;
+        return platform.equals(that.platform) && safeAreaInsets.equals(that.safeAreaInsets) &&
+            (adEndpoint == null ? that.adEndpoint == null : adEndpoint.equals(that.adEndpoint));
+    }
+
+    @Override
+    public int hashCode() {
+        return (platform.hashCode() * 31 + safeAreaInsets.hashCode()) * 31 + (adEndpoint == null ? 0 : adEndpoint.hashCode());
+    }
+}

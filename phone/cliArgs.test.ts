@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { parsePhoneArgs } from './cliArgs.js';
+
+describe('the phone command line', () => {
+  it.for([
+    { argv: ['android'], expected: { kind: 'generate', platforms: ['android'], outDir: null } },
+    {
+      argv: ['ios', 'android', 'ios', '--out', 'build/phone'],
+      expected: { kind: 'generate', platforms: ['android', 'ios'], outDir: 'build/phone' },
+    },
+    { argv: ['--help'], expected: { kind: 'help' } },
+    { argv: [], expected: { kind: 'error', message: 'name a platform: android or ios' } },
+    { argv: ['windows'], expected: { kind: 'error', message: 'unknown platform "windows": the platforms are android and ios' } },
+    { argv: ['android', '--out', ''], expected: { kind: 'error', message: '--out wants a folder' } },
+    { argv: ['android', '--force'], expected: { kind: 'error', message: expect.stringContaining("Unknown option '--force'") } },
+  ])('$argv', ({ argv, expected }) => {
+    expect(parsePhoneArgs(argv)).toEqual(expected);
+  });
+});

@@ -1,0 +1,46 @@
+/** The command line of `npm run phone`: parsing only, no effects. */
+import { parseArgs } from 'node:util';
+import { hostPlatforms, type HostPlatform } from './capacitorCli.js';
+
+export type PhoneCommand =
+  | { readonly kind: 'help' }
+  | { readonly kind: 'generate'; readonly platforms: readonly HostPlatform[]; readonly outDir: string | null }
+  | { readonly kind: 'error'; readonly message: string };
+
+export const usage = `Usage: npm run phone -- android|ios [android|ios] [--out <dir>]
+
+Generates the native host project of each platform named, offline, from the app configuration in
+src/appConfig.ts, with the built shell and the bridge file copied in: open android/ in Android
+Studio, ios/App/App.xcworkspace in Xcode (after \`pod install\` in ios/App).
+
+Options:
+  --out <dir>   the project folder (default dist/phone); a folder made by an earlier run is replaced
+  --help        show this help
+`;
+
+function isHostPlatform(name: string): name is HostPlatform {
+  return (hostPlatforms as readonly string[]).includes(name);
+}
+
+export function parsePhoneArgs(argv: readonly string[]): PhoneCommand {
+  let parsed: { values: { out?: string; help?: boolean }; positionals: string[] };
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: true,
+      options: { out: { type: 'string' }, help: { type: 'boolean' } },
+    });
+  } catch (error) {
+    return { kind: 'error', message: (error instanceof Error ? error.message : String(error)).split('\n', 1)[0] ?? '' };
+  }
+  if (parsed.values.help) return { kind: 'help' };
+  if (parsed.positionals.length === 0) return { kind: 'error', message: `name a platform: ${hostPlatforms.join(' or ')}` };
+  const unknown = parsed.positionals.filter((name) => !isHostPlatform(name));
+  if (unknown.length > 0)
+    return { kind: 'error', message: `unknown platform "${unknown.join('", "')}": the platforms are ${hostPlatforms.join(' and ')}` };
+  const platforms = hostPlatforms.filter((platform) => parsed.positionals.includes(platform));
+  const outDir = parsed.values.out ?? null;
+  if (outDir === '') return { kind: 'error', message: '--out wants a folder' };
+  return { kind: 'generate', platforms, outDir };
+}

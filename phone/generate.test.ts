@@ -1,0 +1,223 @@
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shellDir } from '../src/device/builtFiles.js';
+import { appConfiguration } from './appConfiguration.js';
+import { hostPluginName } from './capacitorConfig.js';
+import { markerFile } from './generate.js';
+import {
+  fixtureConfig,
+  generateTempProject,
+  makeTempDir,
+  removeTempDirs,
+  readText,
+  repoRoot,
+  run,
+  type TempProject,
+} from './testSupport.js';
+
+const timeout = 120_000;
+
+afterAll(removeTempDirs);
+
+describe('generating both hosts from one configuration', () => {
+  let project: TempProject;
+  beforeAll(async () => {
+    project = await generateTempProject();
+  }, timeout);
+  afterAll(() => project?.remove());
+
+  const android = (...path: string[]): string => join(project.dir, 'android', ...path);
+  const ios = (...path: string[]): string => join(project.dir, 'ios', 'App', ...path);
+
+  it('succeeds', () => {
+    expect(project.outcome).toEqual({
+      kind: 'generated',
+      projects: [
+        { platform: 'android', dir: join(project.dir, 'android') },
+        { platform: 'ios', dir: join(project.dir, 'ios') },
+      ],
+    });
+  });
+
+  it('names the Android app after the configuration, with its name escaped for Android resources', async () => {
+    const gradle = await readText(android('app', 'build.gradle'));
+    expect(gradle).toContain(`applicationId "${fixtureConfig.appId}"`);
+    expect(gradle).toContain(`namespace "${fixtureConfig.appId}"`);
+    const strings = await readText(android('app', 'src', 'main', 'res', 'values', 'strings.xml'));
+    expect(strings).toContain(`<string name="app_name">Glazer &amp; Sons\\' \\"Tiles\\" &lt;Test></string>`);
+  });
+
+  it('starts the Android host plugin from the app id package, before Capacitor loads the shell', async () => {
+    const activity = await readText(android('app', 'src', 'main', 'java', 'org', 'example', 'phonetest', 'MainActivity.java'));
+    expect(activity).toMatch(/^package org\.example\.phonetest;/);
+    expect(activity).toMatch(/registerPlugin\(GameHostPlugin\.class\);\s+super\.onCreate\(savedInstanceState\);/);
+    expect(existsSync(android('app', 'src', 'main', 'java', 'com', 'getcapacitor'))).toBe(false);
+  });
+
+  it('puts the Android injection and settings in place, and the libraries they compile against', async () => {
+    const plugin = await readText(android('app', 'src', 'main', 'java', 'app', 'gamehost', 'GameHostPlugin.java'));
+    expect(plugin).toContain('WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)');
+    expect(plugin).toContain('WebViewCompat.addDocumentStartJavaScript(webView, bridgeSource, OriginRules.EVERY_FRAME)');
+    expect(plugin).toContain('WebViewCompat.addDocumentStartJavaScript(webView, scripts.atDocumentStart(deviceConfig), shellOrigin)');
+    expect(plugin).toContain('setMediaPlaybackRequiresUserGesture(true)');
+    expect(plugin).toContain('setDownloadListener(');
+    expect(plugin).toContain('EdgeToEdge.enable(');
+    // Page dialogs are shown by Capacitor's own browser-interface client, which the host keeps.
+    expect(plugin).not.toContain('setWebChromeClient');
+    const gradle = await readText(android('app', 'build.gradle'));
+    expect(gradle).toContain('implementation "androidx.webkit:webkit:$androidxWebkitVersion"');
+    expect(gradle).toContain('implementation "androidx.activity:activity:$androidxActivityVersion"');
+    const tests = await readdir(android('app', 'src', 'test', 'java', 'app', 'gamehost'));
+    expect(tests).toEqual(expect.arrayContaining(['CssInsetsTest.java', 'OriginRulesTest.java']));
+  });
+
+  it('makes the Android splash the configured image, centred on white', async () => {
+    const res = android('app', 'src', 'main', 'res');
+    const leftovers = (await readdir(res, { recursive: true })).filter((path) => path.endsWith('splash.png'));
+    expect(leftovers).toEqual([]);
+    expect(await readFile(join(res, 'drawable-nodpi', 'splash_image.png'))).toEqual(
+      await readFile(join(repoRoot, fixtureConfig.splashImage)),
+    );
+    // assets/splash.png is 280 x 236: drawn 140 wide, as the shell draws it.
+    expect(await readText(res, 'drawable', 'splash.xml')).toContain(
+      'android:width="140dp" android:height="118dp" android:gravity="center" android:drawable="@drawable/splash_image"',
+    );
+  });
+
+  it('adds the Swift host to the iOS app target and makes it the screen', async () => {
+    const pbxproj = await readText(ios('App.xcodeproj', 'project.pbxproj'));
+    for (const file of ['GameViewController.swift', 'ShellMessageGate.swift', 'DeviceConfig.swift']) {
+      expect(existsSync(ios('App', file))).toBe(true);
+      expect(pbxproj).toContain(`/* ${file} in Sources */ = {isa = PBXBuildFile;`);
+      expect(pbxproj.match(new RegExp(`/\\* ${file.replace('.', '\\.')} in Sources \\*/,`, 'g'))).toHaveLength(1);
+    }
+    expect(pbxproj).toContain(`PRODUCT_BUNDLE_IDENTIFIER = ${fixtureConfig.appId};`);
+    expect(await readText(ios('App', 'Base.lproj', 'Main.storyboard'))).toContain(
+      'customClass="GameViewController" customModule="App" customModuleProvider="target"',
+    );
+    expect(await readText(ios('App', 'Info.plist'))).toContain('<string>Glazer &amp; Sons\' "Tiles" &lt;Test&gt;</string>');
+  });
+
+  it('puts the iOS injection, message gate and media settings in place', async () => {
+    const controller = await readText(ios('App', 'GameViewController.swift'));
+    expect(controller).toContain('WKUserScript(source: bridgeSource, injectionTime: .atDocumentStart, forMainFrameOnly: false)');
+    expect(controller).toContain('injectionTime: .atDocumentStart, forMainFrameOnly: true)');
+    expect(controller).toContain('ShellMessageGate.install(in: controller, inner: capacitorHandler, shell: shell)');
+    expect(controller).toContain('configuration.allowsInlineMediaPlayback = false');
+    expect(controller).toContain('configuration.mediaTypesRequiringUserActionForPlayback = .all');
+  });
+
+  it('makes the iOS launch screen the configured image', async () => {
+    const imageSet = ios('App', 'Assets.xcassets', 'Splash.imageset');
+    expect((await readdir(imageSet)).sort()).toEqual(['Contents.json', 'splash.png']);
+    expect(await readFile(join(imageSet, 'splash.png'))).toEqual(await readFile(join(repoRoot, fixtureConfig.splashImage)));
+    const launch = await readText(ios('App', 'Base.lproj', 'LaunchScreen.storyboard'));
+    expect(launch).toContain('<image name="Splash" width="140" height="118"/>');
+  });
+
+  it('copies the built shell and the host settings into both projects', async () => {
+    for (const web of [android('app', 'src', 'main', 'assets', 'public'), ios('App', 'public')]) {
+      expect(await readText(web, 'index.html')).toBe(await readText(shellDir, 'index.html'));
+      const scripts = (await readdir(join(web, 'assets'))).filter((name) => name.endsWith('.js'));
+      const bundle = (await Promise.all(scripts.map((name) => readText(web, 'assets', name)))).join('\n');
+      for (const value of [appConfiguration.gameUrl, appConfiguration.bannerAdUnitId, appConfiguration.interstitialAdUnitId]) {
+        expect(bundle).toContain(value);
+      }
+    }
+    for (const file of [android('app', 'src', 'main', 'assets', 'capacitor.config.json'), ios('App', 'capacitor.config.json')]) {
+      const config = JSON.parse(await readText(file)) as { appId: string; plugins: Record<string, { adEndpoint?: string }> };
+      expect(config.appId).toBe(fixtureConfig.appId);
+      expect(config.plugins[hostPluginName]?.adEndpoint).toBe(fixtureConfig.adEndpoint);
+    }
+  });
+
+  it('refers to Capacitor inside the project only, so the folder can be moved', async () => {
+    const settings = await readText(android('capacitor.settings.gradle'));
+    expect(settings).toContain("new File('../node_modules/@capacitor/android/capacitor')");
+    expect(existsSync(android('..', 'node_modules', '@capacitor', 'android', 'capacitor', 'build.gradle'))).toBe(true);
+    const podfile = await readText(ios('Podfile'));
+    expect(podfile).toContain("pod 'Capacitor', :path => '../../node_modules/@capacitor/ios'");
+    expect(existsSync(ios('..', '..', 'node_modules', '@capacitor', 'ios', 'Capacitor.podspec'))).toBe(true);
+  });
+});
+
+describe('generating again and refusing', () => {
+  it(
+    'replaces a project it made before',
+    async () => {
+      const first = await generateTempProject(['android']);
+      try {
+        const stale = join(first.dir, 'android', 'app', 'stale.txt');
+        await writeFile(stale, 'left from an earlier run');
+        const { generate } = await import('./generate.js');
+        const again = await generate({ platforms: ['android'], outDir: first.dir, config: fixtureConfig, root: repoRoot });
+        expect(again.kind).toBe('generated');
+        expect(existsSync(stale)).toBe(false);
+        expect(existsSync(join(first.dir, markerFile))).toBe(true);
+      } finally {
+        await first.remove();
+      }
+    },
+    timeout,
+  );
+
+  it('refuses a folder that has other things in it, and leaves them', async () => {
+    const dir = await makeTempDir();
+    await writeFile(join(dir, 'notes.txt'), 'mine');
+    const { generate } = await import('./generate.js');
+    const outcome = await generate({ platforms: ['ios'], outDir: dir, config: fixtureConfig, root: repoRoot });
+    expect(outcome).toEqual({ kind: 'failed', reason: expect.stringContaining(`was not made by this generator (no ${markerFile})`) });
+    expect(await readdir(dir)).toEqual(['notes.txt']);
+  });
+
+  it.for([
+    { name: 'an app id with a dash', change: { appId: 'com.example.my-game' }, says: 'appId: must be reverse-DNS' },
+    { name: 'a plain http: ad endpoint', change: { adEndpoint: 'http://ads.example/' }, says: 'adEndpoint: must be an https: address' },
+    {
+      name: 'a splash image that is missing',
+      change: { splashImage: 'assets/none.png' },
+      says: 'splashImage: assets/none.png does not exist',
+    },
+    {
+      name: 'another game than the shell was built for',
+      change: { gameUrl: 'https://other.example/' },
+      says: 'was not built from this configuration',
+    },
+  ])('reports $name before it writes anything', async ({ change, says }) => {
+    const dir = join(await makeTempDir(), 'out');
+    const { generate } = await import('./generate.js');
+    const outcome = await generate({ platforms: ['android', 'ios'], outDir: dir, config: { ...fixtureConfig, ...change }, root: repoRoot });
+    expect(outcome).toEqual({ kind: 'failed', reason: expect.stringContaining(says) });
+    expect(existsSync(dir)).toBe(false);
+  });
+});
+
+// A network namespace of its own has no interface but a loopback that is down: any fetch fails at once.
+const isolatedNetwork = await run('unshare', ['--net', 'true']).then(
+  () => true,
+  () => false,
+);
+
+describe.skipIf(!isolatedNetwork)('generating offline', () => {
+  it(
+    'generates both projects from the command line with no network at all',
+    async () => {
+      const dir = join(await makeTempDir(), 'out');
+      await mkdir(dir);
+      const { stdout } = await run(
+        'unshare',
+        ['--net', process.execPath, '--import', 'tsx', join(repoRoot, 'phone', 'cli.ts'), 'android', 'ios', '--out', dir],
+        {
+          cwd: repoRoot,
+          env: { ...process.env, INIT_CWD: repoRoot },
+        },
+      );
+      expect(stdout).toContain(`Generated ${appConfiguration.appName} (${appConfiguration.appId}) in ${dir}`);
+      expect(existsSync(join(dir, 'android', 'app', 'src', 'main', 'assets', 'public', 'index.html'))).toBe(true);
+      expect(existsSync(join(dir, 'ios', 'App', 'App', 'public', 'index.html'))).toBe(true);
+    },
+    timeout,
+  );
+});

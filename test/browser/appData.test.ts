@@ -1,0 +1,79 @@
+/** The app's data on the device: kept across a restart as a phone keeps it, per data folder. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DataDirInUseError, type Device, type LaunchOptions } from '../../src/device/index.js';
+import { gameFixture, gameUrl, launchDevice } from './support.js';
+
+interface Progress {
+  readonly localStorage: string | null;
+  readonly indexedDB: number | null;
+  readonly cookie: string | null;
+}
+
+const nothingKept: Progress = { localStorage: null, indexedDB: null, cookie: null };
+
+describe('app data kept in a data folder', () => {
+  let dataDir: string;
+  const devices: Device[] = [];
+  const start = async (options: LaunchOptions = {}): Promise<Device> => {
+    const device = await launchDevice({ ...gameFixture('progress'), dataDir, ...options });
+    devices.push(device);
+    return device;
+  };
+  const progressOf = async (device: Device): Promise<Progress> => {
+    const game = await device.gameFrame();
+    await game.waitForFunction(() => 'progress' in window);
+    return game.evaluate(() => (window as unknown as { progress: Promise<Progress> }).progress);
+  };
+  const playTo = async (device: Device, level: number): Promise<void> => {
+    const game = await device.gameFrame();
+    await progressOf(device);
+    await game.evaluate((to) => (window as unknown as { saveProgress(level: number): Promise<void> }).saveProgress(to), level);
+  };
+
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'device-data-'));
+  });
+  afterEach(async () => {
+    for (const device of devices.splice(0)) await device.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("keeps the game's storage and cookies across a restart, and revalidates its files instead of downloading them", async () => {
+    const first = await start();
+    expect(await progressOf(first)).toEqual(nothingKept);
+    await playTo(first, 7);
+    await first.close();
+
+    const second = await start();
+    expect(await progressOf(second)).toEqual({ localStorage: '7', indexedDB: 7, cookie: '7' });
+    const files = [gameUrl, `${gameUrl}style.css`, `${gameUrl}game.js`];
+    // Each file once, in whatever order the page asked for them, and none sent again.
+    const revalidated = second.servedRequests().filter((request) => files.includes(request.url));
+    expect(revalidated).toHaveLength(files.length);
+    expect(revalidated).toEqual(expect.arrayContaining(files.map((url) => ({ method: 'GET', url, status: 304 }))));
+  });
+
+  it('starts as a new install with fresh', async () => {
+    await playTo(await start(), 3);
+    await devices[0]?.close();
+    const fresh = await start({ fresh: true });
+    expect(await progressOf(fresh)).toEqual(nothingKept);
+    expect(fresh.servedRequests().find((request) => request.url === gameUrl)?.status).toBe(200);
+  });
+
+  it('keeps the data of each platform apart', async () => {
+    await playTo(await start(), 5);
+    await devices[0]?.close();
+    expect(await progressOf(await start({ platform: 'ios' }))).toEqual(nothingKept);
+  });
+
+  it('refuses a second run on the same folder with a clear error, and leaves the first running', async () => {
+    const first = await start();
+    await expect(start()).rejects.toThrow(DataDirInUseError);
+    await expect(start()).rejects.toThrow(/in use by another run/);
+    expect(await progressOf(first)).toEqual(nothingKept);
+  });
+});

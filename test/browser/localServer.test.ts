@@ -1,0 +1,110 @@
+/**
+ * Mapped addresses come from a real local HTTPS server under their own host names: what a game's
+ * build gets from a static host, it gets here (service workers, redirects, headers from its folder,
+ * pre-compressed files, cross-origin isolation).
+ */
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync, brotliCompressSync } from 'node:zlib';
+import type { Frame } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { interstitialAdUnitId } from '../../src/appConfig.js';
+import type { Device } from '../../src/device/index.js';
+import { fixture, gameFixture, gameUrl, launchDevice } from './support.js';
+
+let device: Device | undefined;
+afterEach(async () => {
+  await device?.close();
+  device = undefined;
+});
+
+async function gameWith<T>(game: Frame, name: string): Promise<T> {
+  await game.waitForFunction((key) => key in window, name);
+  return game.evaluate((key) => (window as unknown as Record<string, T>)[key] as T, name);
+}
+
+describe('a mapped origin', () => {
+  it('lets the game register a service worker, which then answers its requests', async () => {
+    device = await launchDevice(gameFixture('hosted'));
+    const game = await device.gameFrame();
+    expect(await game.evaluate(() => (window as unknown as { registration: Promise<string> }).registration)).toBe('ready');
+    expect(await game.evaluate(() => fetch('from-worker').then((response) => response.text()))).toBe('answered by the worker');
+  });
+
+  it('follows a redirect to a mapped URL into the folder, for a page and for a fetch', async () => {
+    device = await launchDevice(gameFixture('hosted'));
+    const game = await device.gameFrame();
+    await game.locator('#where').waitFor();
+    expect(
+      await game.evaluate(() => fetch('levels').then(async (response) => [response.redirected, response.url, await response.text()])),
+    ).toEqual([true, `${gameUrl}levels/`, expect.stringContaining('<p id="where">levels</p>')]);
+    await game.click('#levels');
+    await expect.poll(() => game.evaluate(() => document.querySelector('#where')?.textContent).catch(() => null)).toBe('levels');
+    expect(game.url()).toBe(`${gameUrl}levels/`);
+    expect(device.servedRequests()).toContainEqual({ method: 'GET', url: `${gameUrl}levels`, status: 301 });
+  });
+});
+
+describe('pre-compressed files', () => {
+  let folder: string;
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'precompressed-'));
+    // (module (func (export "add") (param i32 i32) (result i32) local.get 0 local.get 1 i32.add))
+    const addModule = Uint8Array.from([
+      0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, 0x01, 0x07, 0x01, 0x60, 0x02, 0x7f, 0x7f, 0x01, 0x7f, 0x03, 0x02, 0x01, 0x00, 0x07,
+      0x07, 0x01, 0x03, 0x61, 0x64, 0x64, 0x00, 0x00, 0x0a, 0x09, 0x01, 0x07, 0x00, 0x20, 0x00, 0x20, 0x01, 0x6a, 0x0b,
+    ]);
+    writeFileSync(join(folder, 'add.wasm.br'), brotliCompressSync(addModule));
+    writeFileSync(join(folder, 'loader.js.gz'), gzipSync('window.loaderRan = true;'));
+    writeFileSync(
+      join(folder, 'index.html'),
+      `<!doctype html><meta charset="utf-8"><title>Compressed</title><script src="loader.js.gz"></script><script>
+        // Streaming compilation takes only a response sent as application/wasm.
+        window.result = WebAssembly.instantiateStreaming(fetch('add.wasm.br'))
+          .then(({ instance }) => ({ loader: window.loaderRan === true, sum: instance.exports.add(2, 3) }))
+          .catch((error) => ({ error: String(error) }));
+      </script>`,
+    );
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('loads and runs a .wasm.br and a .js.gz, as Unity and Emscripten export them', async () => {
+    device = await launchDevice({ maps: [{ prefix: gameUrl, dir: folder }] });
+    const game = await device.gameFrame();
+    expect(await game.evaluate(() => (window as unknown as { result: Promise<unknown> }).result)).toEqual({ loader: true, sum: 5 });
+  });
+});
+
+describe('a game whose _headers file asks for cross-origin isolation', () => {
+  it('is isolated, with SharedArrayBuffer, and the banner and an interstitial still show', async () => {
+    device = await launchDevice({ adEndpoint: undefined, ...gameFixture('isolated') });
+    const game = await device.gameFrame();
+    expect(await gameWith(game, 'isolation')).toEqual({ isolated: true, sharedMemory: true, atomics: 42 });
+
+    await device.waitForLog('Ad loaded. BANNERRRR');
+    await device.waitForLog(/^InterstitialAd\(.*\) loaded$/);
+    await game.evaluate(() =>
+      (window as unknown as { FlutterWebView: { postMessage(text: string): void } }).FlutterWebView.postMessage('level'),
+    );
+    await device.waitForLog('ad onAdShowedFullScreenContent.');
+    await device.shell.locator('[data-ads-close]').click();
+    await device.waitForLog(/onAdDismissedFullScreenContent\.$/);
+    await expect
+      .poll(() => device?.adServer?.record.trackerHits.filter((hit) => hit.kind === 'burl').map((hit) => hit.adUnitId))
+      .toEqual(expect.arrayContaining([interstitialAdUnitId]));
+  });
+
+  it('leaves a game that does not ask as it was', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'not-isolated-'));
+    try {
+      cpSync(fixture('isolated'), folder, { recursive: true });
+      rmSync(join(folder, '_headers'));
+      device = await launchDevice({ maps: [{ prefix: gameUrl, dir: folder }] });
+      expect(await gameWith(await device.gameFrame(), 'isolation')).toEqual({ isolated: false, sharedMemory: false });
+      expect(await device.shell.evaluate(() => window.crossOriginIsolated)).toBe(false);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

@@ -70,7 +70,10 @@ export class PlatformWebView {
     if (fullScreenPresentation.isCovering()) this.setCovered(true);
   }
 
-  /** The runtime hands the page's dialogs to this host; a shell without one answers them as iOS does. */
+  /**
+   * Android's browser-interface client, attached before the first load, which leaves the page's
+   * dialogs to the system's: the device runtime hands each one to this host, on the shell's window.
+   */
   private attachDialogClient(): void {
     const shellWindow = this.frame.ownerDocument.defaultView;
     if (!shellWindow) return;

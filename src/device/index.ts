@@ -17,15 +17,18 @@ import {
   type TargetPlatform,
 } from '../shared/shellContract.js';
 import { appFolderName, defaultDataDir, openAppData } from './appData.js';
-import { assertBuilt, readPageBridge, shellDir } from './builtFiles.js';
+import { assertBuilt, javaScriptDialogsScript, readPageBridge, readViewVisibility, shellDir } from './builtFiles.js';
 import { AppLogBook, type WaitForLogOptions } from './appLogBook.js';
 import { findChromium } from './chromium.js';
 import { chromiumSwitches } from './chromiumArgs.js';
 import { routeConsoleMessage } from './consoleRouting.js';
+import { watchFirstLoads } from './firstLoadDiagnostics.js';
 import { startGameServer, type GameServer, type ServedRequest } from './gameServer.js';
 import { watchGameFolders } from './gameWatch.js';
 import { decideIsolation, isolatedShellHeaders } from './isolation.js';
+import { startDialogRelay } from './javaScriptDialogs.js';
 import { writeProfilePreferences } from './profilePreferences.js';
+import { captureScreen } from './screenCapture.js';
 import { profileFor } from './profiles.js';
 import { startShellServer, type ShellServer } from './shellServer.js';
 import { effectiveMaps, type UrlMap } from './urlMapping.js';
@@ -59,6 +62,8 @@ export interface LaunchOptions {
   readonly safeAreaInsets?: Partial<EdgeInsets>;
   /** Print app log lines to stdout and diagnostics to stderr (default true). */
   readonly echo?: boolean;
+  /** Called with each diagnostic line (what goes to stderr), whether it is printed or not. */
+  readonly onDiagnostic?: (line: string) => void;
   /**
    * The app data folder, kept between runs as a phone keeps an app's data: `<dataDir>/<platform>/`
    * holds the game's storage and the HTTP cache. Default `defaultAppDataDir`; null for a new install
@@ -103,6 +108,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
   const echo = options.echo ?? true;
   const diagnostic = (line: string): void => {
     if (echo) process.stderr.write(`${line}\n`);
+    options.onDiagnostic?.(line);
   };
   const platform = options.platform ?? 'android';
   const profile = profileFor(platform);
@@ -186,6 +192,13 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
     cleanups.push(() => context.close());
 
     await context.addInitScript({ content: readPageBridge() });
+    await context.addInitScript({ content: readViewVisibility() });
+    // Android's web view shows the page's dialogs; iOS's, with no UI delegate, answers them at once.
+    const dialogs = platform === 'android' ? await startDialogRelay(diagnostic) : null;
+    if (dialogs) {
+      cleanups.push(() => dialogs.close());
+      await context.addInitScript({ content: javaScriptDialogsScript({ endpoint: dialogs.endpoint }) });
+    }
 
     const logBook = new AppLogBook((error) => diagnostic(`[device] a log listener failed: ${describeError(error)}`));
     const appLog = (line: string): void => {
@@ -195,6 +208,9 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
 
     // A kept profile opens with the browser's first tab, which becomes the screen.
     const shell = context.pages()[0] ?? (await context.newPage());
+    dialogs?.showOn(shell);
+    const firstLoads = watchFirstLoads(shell, diagnostic);
+    cleanups.push(async () => firstLoads.close());
     watchShell(shell, shellServer.origin, appLog, diagnostic);
     await shell.goto(shellServer.url, { waitUntil: 'domcontentloaded' });
 
@@ -235,9 +251,9 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       close(): Promise<void> {
         closing ??= (async () => {
           if (options.screenshot !== undefined) {
-            await shell
-              .screenshot({ path: options.screenshot })
-              .catch((error: unknown) => diagnostic(`[device] could not take the screenshot: ${describeError(error)}`));
+            await captureScreen(shell, options.screenshot).catch((error: unknown) =>
+              diagnostic(`[device] could not take the screenshot: ${describeError(error)}`),
+            );
           }
           logBook.failPendingWaits(new Error('the device was closed'));
           await cleanUp();

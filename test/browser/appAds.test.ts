@@ -143,7 +143,7 @@ describe('interstitial controller', () => {
     const on = await start({ adUnits: { [interstitialAdUnitId]: { outcome: 'fill', delayMs: 1200 } } }, gameFixture('early-message'));
     await on.waitForLog(showBeforeLoadedLine);
     // The fixture holds its page open for a while after posting: the splash is still up.
-    expect(await on.shell.locator('progress').count()).toBe(1);
+    expect(await on.shell.getByRole('progressbar').count()).toBe(1);
     const loaded = await on.waitForLog(loadedLine);
     await rejectSentinel(on);
 
@@ -154,12 +154,12 @@ describe('interstitial controller', () => {
 
 describe('banner slot', () => {
   const strip = (on: Device) => on.shell.locator('[data-slot="banner"]');
-  const splashGone = (on: Device) => on.shell.locator('progress').waitFor({ state: 'detached' });
+  const splashGone = (on: Device) => on.shell.getByRole('progressbar').waitFor({ state: 'detached' });
 
   test('failing before the first finished page: one failure line, and the strip is empty and black', async () => {
     const on = await start({ adUnits: { [bannerAdUnitId]: 'http-400' } }, gameFixture('early-message'));
     await on.waitForLog(/^Ad failed to load: /);
-    expect(await on.shell.locator('progress').count()).toBe(1);
+    expect(await on.shell.getByRole('progressbar').count()).toBe(1);
     await splashGone(on);
 
     expect(on.logs().filter((line) => line.startsWith('Ad '))).toHaveLength(1);

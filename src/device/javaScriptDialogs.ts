@@ -9,6 +9,7 @@
  * through Playwright would turn the browser's HTTP cache off for the whole run. The wait blocks only
  * the game's renderer: the shell draws the dialog and takes the tap meanwhile.
  */
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
 import { closeServer, listenLocally } from '../localServer.js';
@@ -31,11 +32,12 @@ export interface DialogRelay {
 }
 
 const cancelled: JavaScriptDialogAnswer = { accepted: false };
-const dialogPath = '/javascript-dialog';
 // A dialog's text is a page's message, not a file: this is far more than any game shows.
 const maxBodyBytes = 256 * 1024;
 
 // Any origin may ask: the game's frames come from anywhere. What they get is only their own answer.
+// Only the game's frames know the relay's address, though: it holds a secret of the run, so no other
+// page of the browser (an ad creative, which may not show dialogs at all) can find it by trying ports.
 // A page on the public internet asking loopback is a private-network request, which asks first.
 const corsHeaders = {
   'access-control-allow-origin': '*',
@@ -94,6 +96,7 @@ function askingPage(request: IncomingMessage): string {
 }
 
 export async function startDialogRelay(diagnostic: (line: string) => void): Promise<DialogRelay> {
+  const dialogPath = `/javascript-dialog/${randomBytes(16).toString('hex')}`;
   const waiting = new Set<ServerResponse>();
   let shell: Page | null = null;
   let closed = false;

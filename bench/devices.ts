@@ -35,7 +35,7 @@ export async function gameFrameOf(page: Page): Promise<Frame> {
 
 /** Resolves once the splash has gone: the first page-finished has reached the app. */
 export async function splashGone(page: Page, timeout = 15_000): Promise<void> {
-  await page.locator('progress').waitFor({ state: 'detached', timeout });
+  await page.getByRole('progressbar').waitFor({ state: 'detached', timeout });
 }
 
 export async function chromiumVersion(context: BrowserContext): Promise<string> {

@@ -1,4 +1,13 @@
-import { useLayoutEffect, useReducer, useState, useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import {
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AdRequest, AdSize, AdWidget, BannerAd, InterstitialAd, mobileAds, type BannerAdListener } from './platform/ads/index.js';
@@ -12,8 +21,8 @@ import { WebView, selectWebViewKind, type WebViewConfiguration } from './platfor
 
 export const maxFailedLoadAttempts = 3;
 
-// The toolkit's blue primary swatch, at its primary shade.
-const primaryBlue = '#2196f3';
+// The toolkit's blue primary swatch: the shades its default light theme takes.
+const blueSwatch = { shade200: '#90caf9', shade500: '#2196f3' } as const;
 const locale = { languageCode: 'en', countryCode: 'US' } as const;
 // Resolved by the bundler to the built asset; a plain file URL when the module is read elsewhere.
 const splashImage = new URL('../assets/splash.png', import.meta.url).href;
@@ -75,21 +84,37 @@ function useStatefulScreen<S extends State>(widget: object, createState: () => S
   return state.build({ padding });
 }
 
+interface ThemeData {
+  readonly primaryColor: string;
+  /** Contrasts with the primary colour, e.g. the remaining part of a progress bar. */
+  readonly backgroundColor: string;
+}
+
+/** The toolkit's default light theme built from a primary swatch. */
+function lightThemeFrom(swatch: typeof blueSwatch): ThemeData {
+  return { primaryColor: swatch.shade500, backgroundColor: swatch.shade200 };
+}
+
 interface MaterialAppProps {
   readonly title: string;
-  readonly primary: string;
+  readonly theme: ThemeData;
   readonly supportedLocales: readonly { readonly languageCode: string; readonly countryCode: string }[];
   readonly home: ReactNode;
 }
 
-function MaterialApp({ title, primary, supportedLocales, home }: MaterialAppProps): ReactElement {
+function MaterialApp({ title, theme, supportedLocales, home }: MaterialAppProps): ReactElement {
   useLayoutEffect(() => {
     document.title = title;
     const [first] = supportedLocales;
     if (first) document.documentElement.lang = `${first.languageCode}-${first.countryCode}`;
   }, [title, supportedLocales]);
-  const theme = { '--primary': primary, accentColor: primary, height: '100%' } as CSSProperties;
-  return <div style={theme}>{home}</div>;
+  const themed = {
+    '--theme-primary': theme.primaryColor,
+    '--theme-background': theme.backgroundColor,
+    accentColor: theme.primaryColor,
+    height: '100%',
+  } as CSSProperties;
+  return <div style={themed}>{home}</div>;
 }
 
 interface ScaffoldProps {
@@ -102,6 +127,69 @@ function Scaffold({ body, bottomNavigationBar }: ScaffoldProps): ReactElement {
     <div style={styles.scaffold}>
       <div style={styles.scaffoldBody}>{body}</div>
       {bottomNavigationBar}
+    </div>
+  );
+}
+
+// The toolkit's indeterminate linear progress indicator: two bars run along a track 4 high, in a
+// cycle of 1800 ms; each bar's head (right edge) and tail (left edge) cross the track within a window
+// of the cycle, on curves of their own. No value: assistive technology hears a busy, indeterminate bar.
+const indeterminateCycleMs = 1800;
+
+interface EdgeRun {
+  /** When, in ms into the cycle, the edge leaves the start of the track and reaches its end. */
+  readonly from: number;
+  readonly to: number;
+  readonly easing: string;
+}
+
+const indeterminateLines: readonly { readonly head: EdgeRun; readonly tail: EdgeRun }[] = [
+  {
+    head: { from: 0, to: 750, easing: 'cubic-bezier(0.2, 0, 0.8, 1)' },
+    tail: { from: 333, to: 1083, easing: 'cubic-bezier(0.4, 0, 1, 1)' },
+  },
+  {
+    head: { from: 1000, to: 1567, easing: 'cubic-bezier(0, 0, 0.65, 1)' },
+    tail: { from: 1267, to: 1800, easing: 'cubic-bezier(0.1, 0, 0.45, 1)' },
+  },
+];
+
+/** Keyframes of one edge as an inset from its own side: the tail as `left`, the head as `right`. */
+function edgeKeyframes(side: 'left' | 'right', run: EdgeRun): Keyframe[] {
+  // The share of the track behind the edge, as the inset from `side`.
+  const inset = (crossed: number): string => `${(side === 'left' ? crossed : 1 - crossed) * 100}%`;
+  const offset = (ms: number): number => ms / indeterminateCycleMs;
+  return [
+    { offset: 0, [side]: inset(0) },
+    { offset: offset(run.from), [side]: inset(0), easing: run.easing },
+    { offset: offset(run.to), [side]: inset(1) },
+    { offset: 1, [side]: inset(1) },
+  ];
+}
+
+function LinearProgressIndicator({ semanticsLabel }: { readonly semanticsLabel: string }): ReactElement {
+  const bars = useRef<(HTMLDivElement | null)[]>([]);
+  useLayoutEffect(() => {
+    const timing: KeyframeAnimationOptions = { duration: indeterminateCycleMs, iterations: Infinity };
+    const animations = indeterminateLines.flatMap((line, index) => {
+      const bar = bars.current[index];
+      return bar ? [bar.animate(edgeKeyframes('left', line.tail), timing), bar.animate(edgeKeyframes('right', line.head), timing)] : [];
+    });
+    return () => {
+      for (const animation of animations) animation.cancel();
+    };
+  }, []);
+  return (
+    <div role="progressbar" aria-label={semanticsLabel} style={styles.progressTrack}>
+      {indeterminateLines.map((_, index) => (
+        <div
+          key={index}
+          ref={(element) => {
+            bars.current[index] = element;
+          }}
+          style={styles.progressBar}
+        />
+      ))}
     </div>
   );
 }
@@ -134,7 +222,7 @@ function runApp(container: HTMLElement, app: ReactElement): void {
 }
 
 export function MyApp(): ReactElement {
-  return <MaterialApp title={appTitle} primary={primaryBlue} supportedLocales={[locale]} home={<MyHomePage />} />;
+  return <MaterialApp title={appTitle} theme={lightThemeFrom(blueSwatch)} supportedLocales={[locale]} home={<MyHomePage />} />;
 }
 
 export function MyHomePage(): ReactElement {
@@ -261,7 +349,7 @@ function Splash(): ReactElement {
     <div style={styles.splash}>
       <img src={splashImage} width={140} alt="" style={styles.splashImage} />
       <div style={styles.progressBox}>
-        <progress style={styles.progress} aria-label="Loading" />
+        <LinearProgressIndicator semanticsLabel="Loading" />
       </div>
     </div>
   );
@@ -283,7 +371,9 @@ const styles = {
   // Bilinear scaling without extra smoothing passes: the cheap filter.
   splashImage: { display: 'block', width: 140, height: 'auto', imageRendering: 'auto' },
   progressBox: { width: 140, paddingTop: 20, boxSizing: 'content-box' },
-  progress: { display: 'block', width: '100%', accentColor: 'var(--primary)' },
+  progressTrack: { position: 'relative', height: 4, width: '100%', overflow: 'hidden', background: 'var(--theme-background)' },
+  // Both edges start at the track's start: no bar shows before the animation runs.
+  progressBar: { position: 'absolute', top: 0, bottom: 0, left: 0, right: '100%', background: 'var(--theme-primary)' },
   bottomStrip: {
     flex: '0 0 auto',
     width: '100%',

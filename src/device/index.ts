@@ -17,17 +17,19 @@ import {
   type TargetPlatform,
 } from '../shared/shellContract.js';
 import { appFolderName, defaultDataDir, openAppData } from './appData.js';
-import { assertBuilt, readPageBridge, shellDir } from './builtFiles.js';
+import { assertBuilt, javaScriptDialogsScript, readPageBridge, readViewVisibility, shellDir } from './builtFiles.js';
 import { AppLogBook, type WaitForLogOptions } from './appLogBook.js';
 import { findChromium } from './chromium.js';
 import { chromiumSwitches } from './chromiumArgs.js';
+import { watchFirstLoads } from './firstLoadDiagnostics.js';
 import { startGameServer, type GameServer, type ServedRequest } from './gameServer.js';
 import { watchGameFolders } from './gameWatch.js';
 import { decideIsolation, isolatedShellHeaders } from './isolation.js';
+import { startDialogRelay } from './javaScriptDialogs.js';
 import { writeProfilePreferences } from './profilePreferences.js';
-import { profileFor } from './profiles.js';
 import { captureScreen } from './screenCapture.js';
 import { watchScreen } from './screenWatch.js';
+import { profileFor } from './profiles.js';
 import { startShellServer, type ShellServer } from './shellServer.js';
 import { effectiveMaps, type UrlMap } from './urlMapping.js';
 
@@ -60,6 +62,8 @@ export interface LaunchOptions {
   readonly safeAreaInsets?: Partial<EdgeInsets>;
   /** Print app log lines to stdout and diagnostics to stderr (default true). */
   readonly echo?: boolean;
+  /** Called with each diagnostic line (what goes to stderr), whether it is printed or not. */
+  readonly onDiagnostic?: (line: string) => void;
   /**
    * The app data folder, kept between runs as a phone keeps an app's data: `<dataDir>/<platform>/`
    * holds the game's storage and the HTTP cache. Default `defaultAppDataDir`; null for a new install
@@ -70,6 +74,12 @@ export interface LaunchOptions {
   readonly fresh?: boolean;
   /** Reload the game view when a file in a mapped folder changes. */
   readonly watch?: boolean;
+  /**
+   * Overrides of the ads SDK's settings (`src/platform/ads/settings.ts`: its deadlines, render timeout,
+   * close delay), which the SDK checks and refuses with a warning when not valid. Tests give clocks
+   * that no busy machine can miss.
+   */
+  readonly adsSdkSettings?: Readonly<Record<string, number>>;
   /** Stops start-up at its next step: what was started is closed and `launch` rejects with the signal's reason. */
   readonly signal?: AbortSignal;
   /** Called as start-up reaches each stage, for whoever watches start-up (tests, the stress run). */
@@ -97,7 +107,7 @@ export interface Device {
   onLog(listener: (line: string) => void): () => void;
   /** The first app log line equal to `match` (a string) or matching it (a RegExp). */
   waitForLog(match: string | RegExp, options?: WaitForLogOptions): Promise<string>;
-  /** Calls `listener` with each diagnostic line (what goes to stderr), echoed or not; returns the unsubscribe function. */
+  /** Calls `listener` with each diagnostic line (what goes to stderr), echoed or not, from now on; returns the unsubscribe function. */
   onDiagnostic(listener: (line: string) => void): () => void;
   /** Changes the screen's safe-area insets at run time, as a rotation or a cut-out would. */
   setSafeAreaInsets(insets: Partial<EdgeInsets>): Promise<void>;
@@ -115,6 +125,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
   const diagnosticListeners = new Set<(line: string) => void>();
   const diagnostic = (line: string): void => {
     if (echo) process.stderr.write(`${line}\n`);
+    options.onDiagnostic?.(line);
     for (const listener of [...diagnosticListeners]) listener(line);
   };
   const { signal } = options;
@@ -177,6 +188,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
     const shellServer: ShellServer = await startShellServer({
       dir: shellDir,
       deviceConfig: () => deviceConfig,
+      ...(options.adsSdkSettings ? { adsSdkSettings: options.adsSdkSettings } : {}),
       headers: isolated ? isolatedShellHeaders : {},
       diagnostic,
     });
@@ -209,7 +221,15 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       acceptDownloads: false,
     });
     cleanups.push(() => context.close());
+
     await context.addInitScript({ content: readPageBridge() });
+    await context.addInitScript({ content: readViewVisibility() });
+    // Android's web view shows the page's dialogs; iOS's, with no UI delegate, answers them at once.
+    const dialogs = platform === 'android' ? await startDialogRelay(diagnostic) : null;
+    if (dialogs) {
+      cleanups.push(() => dialogs.close());
+      await context.addInitScript({ content: javaScriptDialogsScript({ endpoint: dialogs.endpoint }) });
+    }
     reached('browser');
 
     const logBook = new AppLogBook((error) => diagnostic(`[device] a log listener failed: ${describeError(error)}`));
@@ -221,6 +241,9 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
     // A kept profile opens with the browser's first tab, which becomes the screen.
     const shell = context.pages()[0] ?? (await context.newPage());
     screenUp = true;
+    dialogs?.showOn(shell);
+    const firstLoads = watchFirstLoads(shell, diagnostic);
+    cleanups.push(async () => firstLoads.close());
     const screenWatch = await watchScreen(context, shell, { shellOrigin: shellServer.origin, appLog, diagnostic });
     cleanups.push(async () => screenWatch.close());
     const closeDevice = async (): Promise<void> => {

@@ -1,8 +1,9 @@
 /**
  * The device screen as a PNG, taken from what the compositor last painted. Playwright's screenshot
- * first runs script in every frame (to hide the caret), so a game whose script never yields held it
- * until its 30 s timeout, and no file was written. The compositor still paints the shell and the
- * game's last frame, and the browser's own capture asks no frame for anything.
+ * first runs script in every frame (to hide the caret) and waits while a frame's main thread is busy:
+ * a game whose script never yields, or one of its dialogs waiting for the player, held it until its
+ * 30 s timeout, and no file was written. The compositor still paints the shell and the game's last
+ * frame, and the browser's own capture asks no frame for anything.
  */
 import { writeFile } from 'node:fs/promises';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';

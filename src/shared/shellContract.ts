@@ -22,6 +22,8 @@ export const statusBarElementId = 'system-status-bar';
 
 /** The global the runtime sets in the shell page before the shell's scripts run. */
 export const deviceConfigGlobal = '__deviceConfig';
+/** The global through which a host may override the ads SDK's settings (its clocks, for tests). */
+export const adsSdkSettingsGlobal = '__adsSdkSettings';
 /** Fired on the shell's `window` after the runtime has replaced the device configuration. */
 export const deviceConfigChangedEvent = 'deviceconfigchange';
 
@@ -97,4 +99,80 @@ export function isDeviceConfig(value: unknown): value is DeviceConfig {
     isEdgeInsets(value.safeAreaInsets) &&
     (value.adEndpoint === null || typeof value.adEndpoint === 'string')
   );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The game view's JavaScript dialogs: a web view that shows them (Android's, with its
+// browser-interface client) puts a host on the shell's window. The device runtime's document-start
+// script in the game's frames asks for each dialog with a request that waits for the answer, and the
+// runtime hands it to the host and answers with what the player chose.
+
+/** The shell global of the dialog host; absent where the web view shows no dialogs. */
+export const javaScriptDialogHostGlobal = '__javaScriptDialogs';
+
+/** What the runtime's dialog script is set up with. */
+export interface JavaScriptDialogsConfig {
+  /** Where a dialog is asked for: the runtime's relay, which answers once the player has. */
+  readonly endpoint: string;
+}
+/** The name under which the built dialog script hands its installer to the runtime's wrapper. */
+export const javaScriptDialogsLibrary = 'deviceJavaScriptDialogs';
+
+export type JavaScriptDialogType = 'alert' | 'confirm' | 'prompt';
+
+/** What a page asks for. */
+export interface JavaScriptDialogRequest {
+  readonly type: JavaScriptDialogType;
+  readonly message: string;
+  /** The text a prompt's field starts with; empty for the other types. */
+  readonly defaultValue: string;
+}
+
+/** What the host shows: the request, and the asking document's address as the browser knows it. */
+export interface JavaScriptDialog extends JavaScriptDialogRequest {
+  readonly pageUrl: string;
+}
+
+/** OK (with the field's text for a prompt), or Cancel. */
+export interface JavaScriptDialogAnswer {
+  readonly accepted: boolean;
+  readonly promptText?: string;
+}
+
+export interface JavaScriptDialogHost {
+  /** Shows the dialog over the app; resolves with the player's answer. */
+  show(dialog: JavaScriptDialog): Promise<JavaScriptDialogAnswer>;
+}
+
+const javaScriptDialogTypes: readonly string[] = ['alert', 'confirm', 'prompt'] satisfies JavaScriptDialogType[];
+
+export function isJavaScriptDialogRequest(value: unknown): value is JavaScriptDialogRequest {
+  return (
+    isRecord(value) &&
+    typeof value.type === 'string' &&
+    javaScriptDialogTypes.includes(value.type) &&
+    typeof value.message === 'string' &&
+    typeof value.defaultValue === 'string'
+  );
+}
+
+export function isJavaScriptDialogAnswer(value: unknown): value is JavaScriptDialogAnswer {
+  return isRecord(value) && typeof value.accepted === 'boolean' && (value.promptText === undefined || typeof value.promptText === 'string');
+}
+
+// ---------------------------------------------------------------------------------------------
+// The game view hidden to its pages while a full-screen presentation covers the app.
+
+/** Sent by the shell to each window of the game view when the app becomes covered or uncovered. */
+export interface GameViewCoverage {
+  readonly gameViewCovered: boolean;
+}
+
+/** Sent by a document of the game view as it starts, to learn whether the app is covered now. */
+export interface GameViewCoverageQuery {
+  readonly gameViewCoverageQuery: true;
+}
+
+export function isGameViewCoverageQuery(data: unknown): data is GameViewCoverageQuery {
+  return isRecord(data) && data.gameViewCoverageQuery === true;
 }

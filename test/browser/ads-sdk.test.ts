@@ -275,7 +275,9 @@ interface OverlayCase {
 const overlayCases: readonly OverlayCase[] = [
   { name: 'Android, immersive', platform: 'android', top: 24, immersive: true, coversStatusBar: true },
   { name: 'Android, not immersive', platform: 'android', top: 24, immersive: false, coversStatusBar: false },
-  { name: 'iOS, immersive asked for', platform: 'ios', top: 47, immersive: true, coversStatusBar: false },
+  // A full-screen presentation on iOS covers everything, immersive mode or not.
+  { name: 'iOS, immersive asked for', platform: 'ios', top: 47, immersive: true, coversStatusBar: true },
+  { name: 'iOS, not immersive', platform: 'ios', top: 47, immersive: false, coversStatusBar: true },
 ];
 
 describe.concurrent('the interstitial overlay', () => {

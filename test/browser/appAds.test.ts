@@ -12,6 +12,7 @@ import {
   gameFixture,
   isPageFinished,
   launchDevice,
+  patientAdsSdkSettings,
   postOnChannel,
   rejectSentinel,
   showBeforeLoadedLine,
@@ -76,6 +77,12 @@ describe('interstitial controller', () => {
     expect(next).not.toBe(loaded);
     expect(interstitialLines(on)).toEqual([loaded, shownLine, `${handle} onAdDismissedFullScreenContent.`, next]);
     expect(requestsFor(on, interstitialAdUnitId)).toBe(2);
+    // The SDK took the test's clocks: its auctions carry their tmax.
+    expect(on.adServer?.record.requests.map((request) => (request.body as { tmax?: number } | null)?.tmax)).toEqual([
+      patientAdsSdkSettings.tmaxMs,
+      patientAdsSdkSettings.tmaxMs,
+      patientAdsSdkSettings.tmaxMs,
+    ]);
     expect(await on.shell.locator('[data-ads-interstitial]').count()).toBe(0);
     const impressions = on.adServer?.record.trackerHits.filter((hit) => hit.kind === 'burl' && hit.adUnitId === interstitialAdUnitId);
     expect(impressions).toHaveLength(1);
@@ -112,7 +119,11 @@ describe('interstitial controller', () => {
   });
 
   test('a failure to show logs the ad error, releases the handle and loads exactly once more', async () => {
-    const on = await start({ adUnits: { [interstitialAdUnitId]: [{ outcome: 'fill', creative: 'fails-to-render' }, 'fill'] } });
+    // A creative that never renders fails to show once its render timeout has run out: a short one.
+    const on = await start(
+      { adUnits: { [interstitialAdUnitId]: [{ outcome: 'fill', creative: 'fails-to-render' }, 'fill'] } },
+      { adsSdkSettings: { ...patientAdsSdkSettings, renderTimeoutMs: 1_000 } },
+    );
     const loaded = await on.waitForLog(loadedLine);
     const handle = loaded.replace(/ loaded$/, '');
     await post(on, 'go');
@@ -143,7 +154,7 @@ describe('interstitial controller', () => {
     const on = await start({ adUnits: { [interstitialAdUnitId]: { outcome: 'fill', delayMs: 1200 } } }, gameFixture('early-message'));
     await on.waitForLog(showBeforeLoadedLine);
     // The fixture holds its page open for a while after posting: the splash is still up.
-    expect(await on.shell.locator('progress').count()).toBe(1);
+    expect(await on.shell.getByRole('progressbar').count()).toBe(1);
     const loaded = await on.waitForLog(loadedLine);
     await rejectSentinel(on);
 
@@ -154,12 +165,12 @@ describe('interstitial controller', () => {
 
 describe('banner slot', () => {
   const strip = (on: Device) => on.shell.locator('[data-slot="banner"]');
-  const splashGone = (on: Device) => on.shell.locator('progress').waitFor({ state: 'detached' });
+  const splashGone = (on: Device) => on.shell.getByRole('progressbar').waitFor({ state: 'detached' });
 
   test('failing before the first finished page: one failure line, and the strip is empty and black', async () => {
     const on = await start({ adUnits: { [bannerAdUnitId]: 'http-400' } }, gameFixture('early-message'));
     await on.waitForLog(/^Ad failed to load: /);
-    expect(await on.shell.locator('progress').count()).toBe(1);
+    expect(await on.shell.getByRole('progressbar').count()).toBe(1);
     await splashGone(on);
 
     expect(on.logs().filter((line) => line.startsWith('Ad '))).toHaveLength(1);

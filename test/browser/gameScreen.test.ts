@@ -1,8 +1,32 @@
-import type { Frame, Route } from 'playwright-core';
+import type { Frame, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Device } from '../../src/device/index.js';
 import { statusBarElementId } from '../../src/shared/shellContract.js';
 import { ConsoleRecorder, fixture, gameFixture, gameUrl, gameViewSelector, isPageFinished, launchDevice, screenPixel } from './support.js';
+
+type Rgb = readonly [number, number, number];
+
+/** The colours of one row of CSS pixels of the device screen. */
+async function screenRow(page: Page, row: { x: number; y: number; width: number }): Promise<Rgb[]> {
+  const png = await page.screenshot({ clip: { ...row, height: 1 }, scale: 'css' });
+  return page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2d context');
+    context.drawImage(bitmap, 0, 0);
+    const data = context.getImageData(0, 0, bitmap.width, 1).data;
+    return Array.from({ length: bitmap.width }, (_, x): Rgb => [data[x * 4] ?? 0, data[x * 4 + 1] ?? 0, data[x * 4 + 2] ?? 0]);
+  }, png.toString('base64'));
+}
+
+const sameColour = (a: Rgb, b: Rgb): boolean => a.every((channel, index) => Math.abs(channel - (b[index] ?? 0)) <= 2);
+/** On the line between the two colours (a bar's edge blends them), give or take rounding. */
+const isBetween = (pixel: Rgb, a: Rgb, b: Rgb): boolean =>
+  pixel.every(
+    (channel, index) => channel >= Math.min(a[index] ?? 0, b[index] ?? 0) - 2 && channel <= Math.max(a[index] ?? 0, b[index] ?? 0) + 2,
+  );
 
 let device: Device;
 let recorder: ConsoleRecorder;
@@ -53,7 +77,7 @@ afterAll(() => device.close());
 describe('while the game page loads', () => {
   it('shows the splash, 140 wide with the progress bar 20 below, over the white game view', async () => {
     const image = await device.shell.locator('img').boundingBox();
-    const bar = await device.shell.locator('progress').boundingBox();
+    const bar = await device.shell.getByRole('progressbar').boundingBox();
     expect(image?.width).toBe(140);
     expect(bar?.width).toBe(140);
     expect((bar?.y ?? 0) - ((image?.y ?? 0) + (image?.height ?? 0))).toBe(20);
@@ -61,6 +85,45 @@ describe('while the game page loads', () => {
       'rgb(255, 255, 255)',
     );
     expect(pageFinishedUrls(0)).toEqual([]);
+  });
+
+  it("draws the toolkit's indeterminate bar: 4 high, a light track, the primary colour moving along it", async () => {
+    const bar = device.shell.getByRole('progressbar');
+    const box = await bar.boundingBox();
+    expect(box).toMatchObject({ width: 140, height: 4 });
+    // Indeterminate: a progress bar with a name and no value.
+    expect(await bar.ariaSnapshot()).toBe('- progressbar "Loading"');
+    expect(await bar.getAttribute('aria-valuenow')).toBeNull();
+    expect(await device.shell.evaluate(() => document.getAnimations().map((animation) => animation.playState))).toEqual(
+      Array(4).fill('running'),
+    );
+
+    // Stopped at known moments of the cycle, the primary colour is somewhere else each time.
+    const track: Rgb = [144, 202, 249];
+    const primary: Rgb = [33, 150, 243];
+    const primaryAt = async (ms: number): Promise<number[]> => {
+      await device.shell.evaluate((time) => {
+        for (const animation of document.getAnimations()) {
+          animation.pause();
+          animation.currentTime = time;
+        }
+      }, ms);
+      const row = await screenRow(device.shell, { x: box?.x ?? 0, y: (box?.y ?? 0) + 2, width: 140 });
+      expect(row.every((pixel) => isBetween(pixel, track, primary))).toBe(true);
+      return row.flatMap((pixel, x) => (sameColour(pixel, primary) ? [x] : []));
+    };
+    try {
+      expect(await primaryAt(0)).toEqual([]);
+      const firstLine = await primaryAt(500);
+      const secondLine = await primaryAt(1400);
+      expect(firstLine.length).toBeGreaterThan(20);
+      expect(secondLine.length).toBeGreaterThan(20);
+      expect(secondLine).not.toEqual(firstLine);
+    } finally {
+      await device.shell.evaluate(() => {
+        for (const animation of document.getAnimations()) animation.play();
+      });
+    }
   });
 
   it('keeps a black strip 50 high across the bottom, with nothing in it', async () => {
@@ -94,7 +157,7 @@ describe('page-finished', () => {
     releaseHeldImage();
     await finished;
     expect(pageFinishedUrls(0)).toEqual([gameUrl]);
-    await device.shell.locator('progress').waitFor({ state: 'detached' });
+    await device.shell.getByRole('progressbar').waitFor({ state: 'detached' });
     expect(await device.shell.locator('img[width="140"]').count()).toBe(0);
   });
 
@@ -131,7 +194,7 @@ describe('page-finished', () => {
     await navigate(await device.gameFrame());
     await finished;
     expect(pageFinishedUrls(from)).toEqual([url]);
-    expect(await device.shell.locator('progress').count()).toBe(0);
+    expect(await device.shell.getByRole('progressbar').count()).toBe(0);
   });
 });
 
@@ -139,7 +202,7 @@ describe('a first load that fails', () => {
   it('still ends the splash', async () => {
     const failing = await launchDevice({ maps: [{ prefix: gameUrl, dir: fixture('loading/no-such-folder') }] });
     try {
-      await failing.shell.locator('progress').waitFor({ state: 'detached' });
+      await failing.shell.getByRole('progressbar').waitFor({ state: 'detached' });
       expect(await failing.shell.locator(gameViewSelector).count()).toBe(1);
     } finally {
       await failing.close();

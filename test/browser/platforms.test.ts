@@ -43,7 +43,7 @@ describe('a platform with no web view', () => {
       expect(await device.shell.locator(gameViewSelector).count()).toBe(0);
       expect(await device.shell.locator(`[${webViewUnavailableAttribute}]`).count()).toBe(1);
       // The splash stays: no page ever finishes.
-      expect(await device.shell.locator('progress').count()).toBe(1);
+      expect(await device.shell.getByRole('progressbar').count()).toBe(1);
     } finally {
       await device.close();
     }

@@ -48,7 +48,7 @@ describe('a device started with watch', () => {
     // Nothing runs in the game's page before the reload: a script run by the driver counts as a touch.
     await recorder.waitFor((message) => message.text().startsWith('build 1 sound '));
     await device.shell.evaluate(() => Object.assign(window, { appState: 'kept' }));
-    await device.shell.locator('progress').waitFor({ state: 'detached' });
+    await device.shell.getByRole('progressbar').waitFor({ state: 'detached' });
     const logsBefore = device.logs().length;
     const from = recorder.messages.length;
 
@@ -59,7 +59,7 @@ describe('a device started with watch', () => {
     expect(await (await device.gameFrame()).locator('#build').textContent()).toBe('2');
 
     expect(await device.shell.evaluate(() => (window as { appState?: string }).appState)).toBe('kept');
-    expect(await device.shell.locator('progress').count()).toBe(0);
+    expect(await device.shell.getByRole('progressbar').count()).toBe(0);
     expect(device.logs().length).toBe(logsBefore);
     expect(
       device

@@ -6,6 +6,7 @@ import type { WinningBid } from './auction/auctionOutcome.js';
 import { fullScreenSizes } from './auction/deviceSignals.js';
 import { CreativeFrame } from './creative/creativeFrame.js';
 import { readDeviceConfig } from '../deviceConfig.js';
+import { fullScreenPresentation } from '../fullScreenPresentation.js';
 import { AdError, AdErrorCode, LoadAdError, type ResponseInfo } from './errors.js';
 import { sdkEvents, type EventOwner } from './eventQueue.js';
 import { InterstitialOverlay } from './interstitialOverlay.js';
@@ -73,6 +74,7 @@ export class InterstitialAd implements EventOwner {
   private immersive = false;
   private state: ShowState = 'ready';
   private overlay: InterstitialOverlay | null = null;
+  private endPresentation: () => void = () => {};
 
   /** Starts a load and returns at once; exactly one of the two load callbacks follows. */
   static load(params: InterstitialLoadParams): void {
@@ -138,7 +140,9 @@ export class InterstitialAd implements EventOwner {
   private putOnScreen(): void {
     const settings = currentSettings();
     const device = readDeviceConfig();
-    const coversStatusBar = this.immersive && device.platform === 'android';
+    // A full-screen presentation covers the whole screen on iOS; on Android the status bar stays
+    // above the ad unless it is shown in immersive mode.
+    const coversStatusBar = device.platform === 'ios' || (this.immersive && device.platform === 'android');
     const frame = new CreativeFrame(this.bid.markup, { width: '100%', height: '100%' }, this.toString(), {
       onShownOnScreen: () => {
         this.state = 'shown';
@@ -155,11 +159,17 @@ export class InterstitialAd implements EventOwner {
     });
     this.overlay = new InterstitialOverlay(
       frame,
-      { top: coversStatusBar ? 0 : device.safeAreaInsets.top, closeControlDelayMs: settings.closeControlDelayMs },
+      {
+        top: coversStatusBar ? 0 : device.safeAreaInsets.top,
+        // Immersive mode hides Android's status bar; iOS keeps its notch, so the close control stays below it.
+        closeControlTop: coversStatusBar && device.platform === 'ios' ? device.safeAreaInsets.top : 0,
+        closeControlDelayMs: settings.closeControlDelayMs,
+      },
       () => this.closeRequested(),
     );
     this.state = 'showing';
     InterstitialAd.onScreen = this;
+    this.endPresentation = fullScreenPresentation.begin();
     this.overlay.open();
     frame.start(settings.renderTimeoutMs);
   }
@@ -178,6 +188,7 @@ export class InterstitialAd implements EventOwner {
     if (this.state === 'showing' || this.state === 'shown') this.state = 'done';
     this.overlay?.remove();
     this.overlay = null;
+    this.endPresentation();
     if (InterstitialAd.onScreen === this) InterstitialAd.onScreen = null;
   }
 

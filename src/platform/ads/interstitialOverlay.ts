@@ -3,6 +3,8 @@ import type { CreativeFrame } from './creative/creativeFrame.js';
 export interface OverlayPlacement {
   /** Distance from the top of the screen: 0 covers the status-bar area, its height leaves it visible. */
   readonly top: number;
+  /** Space at the top of the overlay that the system still uses: the close control goes below it. */
+  readonly closeControlTop: number;
   readonly closeControlDelayMs: number;
 }
 
@@ -43,7 +45,8 @@ export class InterstitialOverlay {
     close.setAttribute('aria-label', 'Close ad');
     close.textContent = '\u00d7';
     close.style.cssText =
-      'display:none;position:absolute;top:8px;right:8px;z-index:1;width:40px;height:40px;margin:0;padding:0;' +
+      `display:none;position:absolute;top:${placement.closeControlTop + 8}px;right:8px;z-index:1;` +
+      'width:40px;height:40px;margin:0;padding:0;' +
       'border:0;border-radius:20px;background:rgba(0,0,0,0.6);color:#fff;font:28px/40px sans-serif;cursor:pointer';
     close.addEventListener('click', () => this.onCloseRequested());
 

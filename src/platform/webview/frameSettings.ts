@@ -3,7 +3,13 @@ import { argbToCss } from '../color.js';
 import type { WebViewConfiguration } from './types.js';
 
 export interface FrameSettings {
-  /** Scripts (unless JavaScript is disabled), same-origin storage, forms and popups; no downloads, no top navigation. */
+  /**
+   * Scripts (unless JavaScript is disabled), same-origin storage, forms and popups; no downloads, no
+   * top navigation. No browser dialogs: the browser answers them at once (alert returns, confirm false,
+   * prompt null), as a web view without a UI delegate does. A browser dialog would also stop all input
+   * to the tab, the shell's included, so the dialogs Android's web view shows come another way (the
+   * device runtime's, drawn by the dialog host).
+   */
   readonly sandbox: string;
   /**
    * The permissions policy handed to the page: cross-origin isolation, which a phone's web view gives

@@ -45,6 +45,7 @@ describe('judgeMessage', () => {
     ['the shell itself', shell, { channel: gameChannelName, message: 'x' }, /outside the game view/],
     ['no window', null, { channel: gameChannelName, message: 'x' }, /outside the game view/],
     ['a document start in a nested frame', nested, { documentStartUrl: 'https://games.example/' }, /nested frame/],
+    ['a question about the cover from an ad creative', adCreative, { gameViewCoverageQuery: true }, /outside the game view/],
   ])('rejects %s', (_, source, data, reason) => {
     const verdict = judgeMessage({ source, data }, context);
     expect(verdict.kind).toBe('rejected');
@@ -60,6 +61,13 @@ describe('judgeMessage', () => {
       kind: 'document-start',
       url: 'https://games.example/next',
     });
+  });
+
+  it.each([
+    ['the view', view],
+    ['a frame nested in the view', nested],
+  ])('takes a question about the cover from %s', (_, source) => {
+    expect(judgeMessage({ source, data: { gameViewCoverageQuery: true } }, context)).toEqual({ kind: 'coverage-query' });
   });
 
   it('rejects everything while the view has no window', () => {

@@ -1,9 +1,11 @@
 /** The rule by which the shell accepts or rejects what a window posts to it. */
-import { isChannelPost, isDocumentStartReport } from '../../shared/shellContract.js';
+import { isChannelPost, isDocumentStartReport, isGameViewCoverageQuery } from '../../shared/shellContract.js';
 
 export type MessageVerdict =
   | { readonly kind: 'channel'; readonly channel: string; readonly message: string }
   | { readonly kind: 'document-start'; readonly url: string }
+  /** A document of the view (at any depth) asks whether the app is covered: answer its window. */
+  | { readonly kind: 'coverage-query' }
   | { readonly kind: 'rejected'; readonly reason: string }
   /** Not meant for the web view at all (another part of the shell talks to its own frames). */
   | { readonly kind: 'ignored' };
@@ -42,9 +44,11 @@ export function judgeMessage(event: { readonly source: unknown; readonly data: u
   const { source, data } = event;
   const isPost = isChannelPost(data);
   const isReport = isDocumentStartReport(data);
+  const isQuery = isGameViewCoverageQuery(data);
   if (!isWithinView(source, context.viewWindow, context.shellWindow)) {
-    return isPost || isReport ? { kind: 'rejected', reason: 'posted from a window outside the game view' } : { kind: 'ignored' };
+    return isPost || isReport || isQuery ? { kind: 'rejected', reason: 'posted from a window outside the game view' } : { kind: 'ignored' };
   }
+  if (isQuery && !isPost && !isReport) return { kind: 'coverage-query' };
   if (isReport && !isPost) {
     return source === context.viewWindow
       ? { kind: 'document-start', url: data.documentStartUrl }

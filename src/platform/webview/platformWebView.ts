@@ -4,11 +4,14 @@
  * configuration; it applies only what changed.
  */
 import { describeError } from '../../shared/describeError.js';
-import { webViewChannelsAttribute, webViewKindAttribute } from '../../shared/shellContract.js';
+import { javaScriptDialogHostGlobal, webViewChannelsAttribute, webViewKindAttribute } from '../../shared/shellContract.js';
+import { fullScreenPresentation } from '../fullScreenPresentation.js';
 import { ChannelTable } from './channelTable.js';
 import { applySetting, changedSettings, frameSettingsFor, type FrameSettings } from './frameSettings.js';
+import { createDialogHost, type DialogHost } from './javaScriptDialogs.js';
 import { judgeMessage } from './messageAcceptance.js';
 import type { WebViewConfiguration, WebViewKind } from './types.js';
+import { tellCoverage, viewWindows } from './viewCover.js';
 
 export class PlatformWebView {
   private readonly frame: HTMLIFrameElement;
@@ -17,6 +20,10 @@ export class PlatformWebView {
   private applied: FrameSettings | null = null;
   /** The URL of the document in the view, as far as the shell knows it. */
   private lastKnownUrl: string;
+  /** Android's web view has a browser-interface client, which shows the page's dialogs; iOS's has no UI delegate. */
+  private dialogHost: DialogHost | null = null;
+  private covered = false;
+  private stopFollowingPresentation: () => void = () => {};
   private readonly onMessage = (event: MessageEvent): void => this.dispatch(event);
   private readonly onLoad = (): void => this.reportPageFinished();
 
@@ -43,6 +50,7 @@ export class PlatformWebView {
     this.applySettings(config);
     this.syncChannels(config);
     this.listen();
+    this.attachDialogClient();
     this.frame.src = config.initialUrl;
   }
 
@@ -58,6 +66,31 @@ export class PlatformWebView {
   private listen(): void {
     this.frame.ownerDocument.defaultView?.addEventListener('message', this.onMessage);
     this.frame.addEventListener('load', this.onLoad);
+    this.stopFollowingPresentation = fullScreenPresentation.onChange((covered) => this.setCovered(covered));
+    if (fullScreenPresentation.isCovering()) this.setCovered(true);
+  }
+
+  /**
+   * Android's browser-interface client, attached before the first load, which leaves the page's
+   * dialogs to the system's: the device runtime hands each one to this host, on the shell's window.
+   */
+  private attachDialogClient(): void {
+    const shellWindow = this.frame.ownerDocument.defaultView;
+    if (!shellWindow) return;
+    const host = createDialogHost(this.frame.ownerDocument);
+    this.dialogHost = host;
+    Object.assign(shellWindow, { [javaScriptDialogHostGlobal]: host });
+  }
+
+  /**
+   * Covered: the frame stops rendering (no animation frames for the game and its nested frames) and
+   * its documents are told to report themselves hidden; uncovered, both come back.
+   */
+  private setCovered(covered: boolean): void {
+    if (covered === this.covered) return;
+    this.covered = covered;
+    this.frame.style.visibility = covered ? 'hidden' : '';
+    for (const window of viewWindows(this.frame.contentWindow)) tellCoverage(window, covered);
   }
 
   /** A rebuild: compares settings and channel names; the page is never reloaded. */
@@ -68,8 +101,16 @@ export class PlatformWebView {
   }
 
   dispose(): void {
-    this.frame.ownerDocument.defaultView?.removeEventListener('message', this.onMessage);
+    const shellWindow = this.frame.ownerDocument.defaultView;
+    shellWindow?.removeEventListener('message', this.onMessage);
     this.frame.removeEventListener('load', this.onLoad);
+    this.stopFollowingPresentation();
+    if (this.dialogHost) {
+      const globals = shellWindow as unknown as Record<string, unknown> | null;
+      if (globals?.[javaScriptDialogHostGlobal] === this.dialogHost) Reflect.deleteProperty(globals, javaScriptDialogHostGlobal);
+      this.dialogHost.dispose();
+      this.dialogHost = null;
+    }
     this.channels.sync([]);
     this.frame.remove();
   }
@@ -103,6 +144,9 @@ export class PlatformWebView {
         return;
       case 'document-start':
         this.lastKnownUrl = verdict.url;
+        return;
+      case 'coverage-query':
+        tellCoverage(event.source, this.covered);
         return;
       case 'channel': {
         const channel = this.channels.get(verdict.channel);

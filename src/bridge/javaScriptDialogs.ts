@@ -1,0 +1,72 @@
+/**
+ * The page's `alert`, `confirm` and `prompt` as Android's web view gives them: its browser-interface
+ * client leaves them to the system's default dialogs, drawn over the app, and the page waits for the
+ * player's answer. The browser's own dialogs cannot stand in for them: while one is open, the browser
+ * takes no input for the whole tab, the shell's included, so the dialog drawn there could never be
+ * answered. So the device runtime injects this at document start into every frame (on Android only,
+ * next to the page bridge): each of the three asks the runtime with a request that waits, as a dialog
+ * does, until the player has answered the dialog the shell draws.
+ *
+ * A phone host needs none of it: its web view shows the dialogs itself. Self-contained: the build
+ * makes one standalone script of it.
+ */
+import {
+  isJavaScriptDialogAnswer,
+  type JavaScriptDialogAnswer,
+  type JavaScriptDialogRequest,
+  type JavaScriptDialogsConfig,
+} from '../shared/shellContract.js';
+
+const cancelled: JavaScriptDialogAnswer = { accepted: false };
+
+/** The page's argument as the browser turns it into the dialog's text. */
+function dialogText(value: unknown): string {
+  return value === undefined ? '' : String(value);
+}
+
+export function installJavaScriptDialogs(config: JavaScriptDialogsConfig): void {
+  const shell = window.top;
+  if (shell === null || window === shell) return;
+  try {
+    // Only the documents of the game view, the shell's first frame, as the page bridge decides.
+    let view: Window = window;
+    while (view.parent !== shell) view = view.parent;
+    if (shell[0] !== view) return;
+  } catch {
+    return;
+  }
+  const { endpoint } = config;
+
+  const ask = (request: JavaScriptDialogRequest): JavaScriptDialogAnswer => {
+    try {
+      const wait = new XMLHttpRequest();
+      // Synchronous on purpose: the page's script stops here until the player answers, as with a dialog.
+      wait.open('POST', endpoint, false);
+      // Plain text keeps it a simple cross-origin request: no preflight before each dialog.
+      wait.setRequestHeader('content-type', 'text/plain;charset=UTF-8');
+      wait.send(JSON.stringify(request));
+      const answer: unknown = wait.status === 200 ? JSON.parse(wait.responseText) : null;
+      return isJavaScriptDialogAnswer(answer) ? answer : cancelled;
+    } catch {
+      // No answer can come (the app is closing, the page is being left, or its Content-Security-Policy
+      // forbids the request): as if the player cancelled.
+      return cancelled;
+    }
+  };
+
+  const dialogs = {
+    alert(message?: unknown): void {
+      ask({ type: 'alert', message: dialogText(message), defaultValue: '' });
+    },
+    confirm(message?: unknown): boolean {
+      return ask({ type: 'confirm', message: dialogText(message), defaultValue: '' }).accepted;
+    },
+    prompt(message?: unknown, defaultValue?: unknown): string | null {
+      const answer = ask({ type: 'prompt', message: dialogText(message), defaultValue: dialogText(defaultValue) });
+      return answer.accepted ? (answer.promptText ?? '') : null;
+    },
+  };
+  for (const name of ['alert', 'confirm', 'prompt'] as const) {
+    Object.defineProperty(window, name, { value: dialogs[name], writable: true, enumerable: true, configurable: true });
+  }
+}

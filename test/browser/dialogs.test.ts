@@ -1,0 +1,243 @@
+/**
+ * The game's JavaScript dialogs. Android's web view shows the system's default dialogs over the app
+ * and hands the player's answer to the page; iOS's, with no UI delegate, shows nothing and answers at
+ * once. Either way a page that opens dialogs without end hangs neither the app nor its shutdown.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Dialog, Frame, Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Device, LaunchOptions } from '../../src/device/index.js';
+import { fixture, gameUrl, gameViewSelector, launchDevice } from './support.js';
+
+const nestedUrl = 'https://other.example/dialogs/';
+const withDialogs: LaunchOptions = {
+  maps: [
+    { prefix: gameUrl, dir: fixture('dialogs') },
+    { prefix: nestedUrl, dir: fixture('dialogs') },
+  ],
+};
+
+async function nestedFrame(device: Device): Promise<Frame> {
+  await device.gameFrame();
+  const frame = device.shell.frames().find((candidate) => candidate.url().startsWith(nestedUrl));
+  if (!frame) throw new Error('the nested frame is not there');
+  await frame.waitForLoadState();
+  return frame;
+}
+
+/** One pixel of a PNG, decoded by a page of `device`. */
+function pngPixel(device: Device, png: Buffer, x: number, y: number): Promise<number[]> {
+  return device.shell.evaluate(
+    async ([base64, px, py]) => {
+      const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no 2d context');
+      context.drawImage(bitmap, 0, 0);
+      return Array.from(context.getImageData(px, py, 1, 1).data.slice(0, 3));
+    },
+    [png.toString('base64'), x, y] as const,
+  );
+}
+
+interface Row {
+  readonly name: string;
+  readonly from: 'game' | 'nested';
+  readonly open: (frame: Frame) => Promise<unknown>;
+  readonly message: string;
+  readonly answer: (dialog: Locator, device: Device) => Promise<void>;
+  readonly returns: unknown;
+}
+
+const tap = (label: string) => (dialog: Locator) => dialog.getByRole('button', { name: label, exact: true }).click();
+
+const rows: Row[] = [
+  {
+    name: 'alert, OK',
+    from: 'game',
+    open: (frame) => frame.evaluate(() => alert('Level 2 unlocked')),
+    message: 'Level 2 unlocked',
+    answer: tap('OK'),
+    returns: undefined,
+  },
+  {
+    name: 'confirm, OK',
+    from: 'game',
+    open: (frame) => frame.evaluate(() => confirm('Restart level?')),
+    message: 'Restart level?',
+    answer: tap('OK'),
+    returns: true,
+  },
+  {
+    name: 'confirm, Cancel',
+    from: 'game',
+    open: (frame) => frame.evaluate(() => confirm('Restart level?')),
+    message: 'Restart level?',
+    answer: tap('Cancel'),
+    returns: false,
+  },
+  {
+    name: 'confirm, a tap beside the dialog',
+    from: 'game',
+    open: (frame) => frame.evaluate(() => confirm('Restart level?')),
+    message: 'Restart level?',
+    answer: (_, device) => device.shell.mouse.click(4, 200),
+    returns: false,
+  },
+  {
+    name: 'prompt, a name typed, OK',
+    from: 'game',
+    open: (frame) => frame.evaluate(() => prompt('Your name?', 'Player')),
+    message: 'Your name?',
+    answer: async (dialog) => {
+      const field = dialog.getByRole('textbox');
+      expect(await field.inputValue()).toBe('Player');
+      await field.fill('Ada');
+      await tap('OK')(dialog);
+    },
+    returns: 'Ada',
+  },
+  {
+    name: 'prompt, Cancel',
+    from: 'game',
+    open: (frame) => frame.evaluate(() => prompt('Your name?', 'Player')),
+    message: 'Your name?',
+    answer: tap('Cancel'),
+    returns: null,
+  },
+  {
+    name: 'confirm from an out-of-process frame inside the game, OK',
+    from: 'nested',
+    open: (frame) => frame.evaluate(() => confirm('Share your score?')),
+    message: 'Share your score?',
+    answer: tap('OK'),
+    returns: true,
+  },
+];
+
+describe('on Android', () => {
+  let device: Device;
+  beforeAll(async () => {
+    device = await launchDevice(withDialogs);
+  });
+  afterAll(() => device.close());
+
+  it.for(rows)('$name: drawn over the app, and the answer goes back to the page', async (row) => {
+    const frame = row.from === 'game' ? await device.gameFrame() : await nestedFrame(device);
+    const returned = row.open(frame);
+    const dialog = device.shell.getByRole('dialog');
+    await dialog.waitFor();
+    expect(await dialog.getAttribute('aria-modal')).toBe('true');
+    // The system's title names the asking page's site; the message is the page's own text.
+    const origin = row.from === 'game' ? 'https://games.example' : 'https://other.example';
+    expect(await dialog.getByRole('heading').textContent()).toBe(`The page at "${origin}" says:`);
+    expect(await dialog.getByText(row.message, { exact: true }).count()).toBe(1);
+    await row.answer(dialog, device);
+    expect(await returned).toEqual(row.returns);
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('lays the dialog over the whole app, the status bar included, until it is answered', async () => {
+    const game = await device.gameFrame();
+    const returned = game.evaluate(() => confirm('Quit?'));
+    const dialog = device.shell.getByRole('dialog');
+    await dialog.waitFor();
+    const viewport = device.shell.viewportSize();
+    // Whatever is at the screen's corners and in the game's place now belongs to the dialog's layer.
+    const covered = await device.shell.evaluate(
+      ([width, height]) =>
+        [
+          [2, 2],
+          [width / 2, height / 2],
+          [width - 2, height - 2],
+        ].map(([x = 0, y = 0]) => Boolean(document.elementFromPoint(x, y)?.closest('[data-webview-dialog]'))),
+      [viewport?.width ?? 0, viewport?.height ?? 0] as const,
+    );
+    expect(covered).toEqual([true, true, true]);
+    await tap('OK')(dialog);
+    expect(await returned).toBe(true);
+  });
+
+  it('keeps the app running under a dialog loop, and each answer reaches the page', async () => {
+    const game = await device.gameFrame();
+    const rounds = game.evaluate(() => {
+      let round = 1;
+      while (confirm(`Play round ${round + 1}?`)) round += 1;
+      return round;
+    });
+    for (const round of [2, 3]) {
+      const dialog = device.shell.getByRole('dialog');
+      await dialog.getByText(`Play round ${round}?`).waitFor();
+      // The shell is not blocked by the game's dialog: it still takes device changes and renders them.
+      await device.setSafeAreaInsets({ top: 30 + round });
+      expect(await device.shell.locator(gameViewSelector).evaluate((view) => view.getBoundingClientRect().top)).toBe(30 + round);
+      await tap('OK')(dialog);
+    }
+    await tap('Cancel')(device.shell.getByRole('dialog'));
+    expect(await rounds).toBe(3);
+    await device.setSafeAreaInsets({ top: 24 });
+  });
+
+  it('closes while a page opens dialogs without end, and the closing screenshot shows the dialog', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dialogs-'));
+    const screenshot = join(dir, 'screen.png');
+    try {
+      const looping = await launchDevice({ ...withDialogs, screenshot });
+      const game = await looping.gameFrame();
+      game
+        .evaluate(() => {
+          for (;;) alert('Are you still there?');
+        })
+        .catch(() => {
+          // Ends with the browser.
+        });
+      await looping.shell.getByRole('dialog').waitFor();
+      await looping.close();
+      // The status bar's yellow, under the dialog's scrim.
+      const [red, green, blue] = await pngPixel(device, readFileSync(screenshot), 5, 5);
+      expect([red, green, blue]).toEqual([102, 86, 20]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('on iOS', () => {
+  let device: Device;
+  const dialogsSeen: Dialog[] = [];
+  beforeAll(async () => {
+    device = await launchDevice({ ...withDialogs, platform: 'ios' });
+    device.shell.on('dialog', (dialog) => dialogsSeen.push(dialog));
+  });
+  afterAll(() => device.close());
+
+  it.for(['game', 'nested'] as const)(
+    'answers at once in the %s frame, with nothing shown: alert returns, confirm false, prompt null',
+    async (from) => {
+      const frame = from === 'game' ? await device.gameFrame() : await nestedFrame(device);
+      const answers = await frame.evaluate(() => [
+        alert('Level 2 unlocked') === undefined,
+        confirm('Restart level?'),
+        prompt('Your name?', 'Player'),
+      ]);
+      expect(answers).toEqual([true, false, null]);
+      // A dialog is raised before the page gets its answer, so none was raised at all.
+      expect(dialogsSeen).toEqual([]);
+      expect(await device.shell.getByRole('dialog').count()).toBe(0);
+    },
+  );
+
+  it('runs a dialog loop to its end', async () => {
+    const game = await device.gameFrame();
+    const asked = await game.evaluate(() => {
+      let count = 0;
+      for (; count < 1000; count += 1) if (confirm('Again?')) break;
+      return count;
+    });
+    expect(asked).toBe(1000);
+    expect(dialogsSeen).toEqual([]);
+  });
+});

@@ -1,0 +1,144 @@
+/**
+ * A full-screen ad as a phone presents it: over the whole screen on iOS (and on Android in immersive
+ * mode), drawn at the size it was auctioned for, and with the game's page hidden while it is up, so
+ * games pause their loop and their sound.
+ */
+import type { Frame } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { interstitialAdUnitId } from '../../src/appConfig.js';
+import { gameChannelName } from '../../src/shared/shellContract.js';
+import type { Device, TargetPlatform } from '../../src/device/index.js';
+import { fixture, gameUrl, launchDevice } from './support.js';
+
+const nestedUrl = 'https://other.example/covered/';
+const shownLine = 'ad onAdShowedFullScreenContent.';
+
+interface Visibility {
+  readonly state: DocumentVisibilityState;
+  readonly hidden: boolean;
+  readonly startedAs: DocumentVisibilityState;
+  readonly changes: readonly string[];
+  readonly frames: number;
+}
+
+function visibilityOf(frame: Frame): Promise<Visibility> {
+  return frame.evaluate(() => {
+    const seen = (window as unknown as { visibility: Omit<Visibility, 'state' | 'hidden'> }).visibility;
+    return { state: document.visibilityState, hidden: document.hidden, ...seen, changes: [...seen.changes] };
+  });
+}
+
+/** Resolves after the shell has drawn `count` frames of its own. */
+function shellFrames(device: Device, count: number): Promise<void> {
+  return device.shell.evaluate(async (frames) => {
+    for (let drawn = 0; drawn < frames; drawn += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
+  }, count);
+}
+
+async function nestedFrame(device: Device): Promise<Frame> {
+  await device.gameFrame();
+  const frame = device.shell.frames().find((candidate) => candidate.url().startsWith(nestedUrl));
+  if (!frame) throw new Error('the nested frame is not there');
+  await frame.waitForLoadState();
+  return frame;
+}
+
+const profiles: readonly { platform: TargetPlatform; screen: { width: number; height: number }; safeTop: number }[] = [
+  { platform: 'android', screen: { width: 412, height: 915 }, safeTop: 24 },
+  { platform: 'ios', screen: { width: 393, height: 852 }, safeTop: 47 },
+];
+
+let device: Device | undefined;
+afterEach(async () => {
+  await device?.close();
+  device = undefined;
+});
+
+describe('an interstitial on screen', () => {
+  it.for(profiles)('on $platform covers the whole screen at the size it was auctioned for', async ({ platform, screen, safeTop }) => {
+    const on = await launchDevice({
+      platform,
+      adEndpoint: undefined,
+      adScenarios: { default: 'fill' },
+      maps: [
+        { prefix: gameUrl, dir: fixture('covered') },
+        { prefix: nestedUrl, dir: fixture('covered') },
+      ],
+    });
+    device = on;
+    await on.waitForLog(/^InterstitialAd\(.*\) loaded$/);
+    const game = await on.gameFrame();
+    await game.evaluate(
+      (name) => (window as unknown as Record<string, { postMessage(text: string): void }>)[name]?.postMessage('break'),
+      gameChannelName,
+    );
+    await on.waitForLog(shownLine);
+
+    const auctioned = on.adServer?.record.requests.find((request) => request.adUnitId === interstitialAdUnitId)?.body as {
+      imp: { banner: { format: { w: number; h: number }[] } }[];
+    };
+    expect(auctioned.imp[0]?.banner.format[0]).toEqual({ w: screen.width, h: screen.height });
+    // The whole viewport, which at a fractional pixel ratio is a fraction of a pixel off the phone's
+    // size in CSS pixels (its screen has whole device pixels); the auction asks for it rounded.
+    const viewport = await on.shell.evaluate(() => {
+      const { width, height } = document.documentElement.getBoundingClientRect();
+      return { x: 0, y: 0, width, height };
+    });
+    expect({ width: Math.round(viewport.width), height: Math.round(viewport.height) }).toEqual(screen);
+    expect(await on.shell.locator('[data-ads-interstitial]').boundingBox()).toEqual(viewport);
+    expect(await on.shell.locator('[data-ads-interstitial] iframe').boundingBox()).toEqual(viewport);
+    // Where the system still draws (iOS's notch), the close control stays clear of it.
+    await on.shell.locator('[data-ads-close]').waitFor();
+    const close = await on.shell.locator('[data-ads-close]').boundingBox();
+    expect(close?.y).toBeGreaterThanOrEqual(platform === 'ios' ? safeTop : 0);
+  });
+});
+
+describe('the game while an interstitial is up', () => {
+  it.for(profiles)('on $platform is hidden, draws no frames, and comes back when the ad is closed', async ({ platform }) => {
+    const on = await launchDevice({
+      platform,
+      adEndpoint: undefined,
+      adScenarios: { default: 'fill' },
+      maps: [
+        { prefix: gameUrl, dir: fixture('covered') },
+        { prefix: nestedUrl, dir: fixture('covered') },
+      ],
+    });
+    device = on;
+    const loaded = await on.waitForLog(/^InterstitialAd\(.*\) loaded$/);
+    const game = await on.gameFrame();
+    const nested = await nestedFrame(on);
+    expect(await visibilityOf(game)).toMatchObject({ state: 'visible', hidden: false, changes: [] });
+
+    await game.evaluate(
+      (name) => (window as unknown as Record<string, { postMessage(text: string): void }>)[name]?.postMessage('break'),
+      gameChannelName,
+    );
+    await on.waitForLog(shownLine);
+    for (const frame of [game, nested]) {
+      await expect.poll(async () => (await visibilityOf(frame)).changes).toEqual(['hidden true']);
+      expect(await visibilityOf(frame)).toMatchObject({ state: 'hidden', hidden: true });
+    }
+    // The shell draws on; the game's loop gets no frame meanwhile.
+    const framesBefore = (await visibilityOf(game)).frames;
+    await shellFrames(on, 10);
+    expect((await visibilityOf(game)).frames).toBe(framesBefore);
+
+    if (platform === 'android') {
+      // A document that starts under the ad starts hidden too.
+      await nested.evaluate(() => location.reload());
+      const reloaded = await nestedFrame(on);
+      await expect.poll(async () => (await visibilityOf(reloaded)).state).toBe('hidden');
+      // Hidden from its first script on, or told right after: either way one story, never "visible" again.
+      const { startedAs, changes } = await visibilityOf(reloaded);
+      expect(changes).toEqual(startedAs === 'hidden' ? [] : ['hidden true']);
+    }
+
+    await on.shell.locator('[data-ads-close]').click();
+    await on.waitForLog(`${loaded.replace(/ loaded$/, '')} onAdDismissedFullScreenContent.`);
+    await expect.poll(async () => (await visibilityOf(game)).changes).toEqual(['hidden true', 'visible false']);
+    expect(await visibilityOf(game)).toMatchObject({ state: 'visible', hidden: false });
+    expect(await game.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve('drawn'))))).toBe('drawn');
+  });
+});

@@ -18,6 +18,8 @@ import {
 
 const warmUpMessages = 1_000;
 
+const gameObjectLine = /^\[https:\/\/games\.example log\] object /;
+
 /** While an interstitial is on screen, each message is answered with the warning. */
 const answered = (line: string): boolean => line === warningLine;
 
@@ -122,17 +124,26 @@ export const floodCases: readonly HostileCase[] = [
       // Counted, not kept: the count is all the case needs, and keeping the lines here would be measured too.
       let shown = 0;
       let held = 0;
-      let accounted!: () => void;
-      const allAccounted = new Promise<void>((resolve) => (accounted = resolve));
+      const waits = new Set<{ readonly total: number; readonly resolve: () => void }>();
+      /** Resolves once this many lines in all have been shown or counted. */
+      const accountedFor = (total: number): Promise<void> =>
+        new Promise((resolve) => {
+          if (shown + held >= total) resolve();
+          else waits.add({ total, resolve });
+        });
       device.onDiagnostic((line) => {
-        if (gameConsoleLine.test(line)) shown += 1;
+        if (gameConsoleLine.test(line) || gameObjectLine.test(line)) shown += 1;
         else held += Number(heldBackLines.exec(line)?.[1] ?? 0);
-        if (shown + held >= lines) accounted();
+        for (const wait of waits) {
+          if (shown + held < wait.total) continue;
+          waits.delete(wait);
+          wait.resolve();
+        }
       });
       const before = await heapAfterCollection();
       const started = performance.now();
       await game.evaluate(`logLines(${lines})`);
-      await withDeadline(allAccounted, 180_000, `${lines} console lines shown or counted`).catch((error: unknown) =>
+      await withDeadline(accountedFor(lines), 180_000, `${lines} console lines shown or counted`).catch((error: unknown) =>
         context.fail(String(error)),
       );
       const drainedMs = performance.now() - started;
@@ -143,6 +154,24 @@ export const floodCases: readonly HostileCase[] = [
       context.figure({ name: 'shown + counted', value: shown + held, goal: `= ${lines}`, met: shown + held === lines });
       context.figure({ name: 'all read after', value: Math.round(drainedMs), unit: 'ms' });
       context.figure(memoryFigure('runtime heap per console line', (after - before) / lines, context.quick));
+
+      // Objects the game logs: reading them must not keep them alive in the game's own process either.
+      const objects = lines / 10;
+      const probe = await device.context.newCDPSession(game);
+      const gameHeap = async (): Promise<number> => {
+        await probe.send('HeapProfiler.collectGarbage');
+        return (await probe.send('Runtime.getHeapUsage')).usedSize;
+      };
+      const gameBefore = await gameHeap();
+      const objectsRead = accountedFor(shown + held + objects);
+      await game.evaluate(`logObjects(${objects})`);
+      await withDeadline(objectsRead, 120_000, `${objects} logged objects read`).catch((error: unknown) => context.fail(String(error)));
+      // Logged objects are let go of in batches, a fraction of a second after they were read.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      const gameAfter = await gameHeap();
+      probe.detach().catch(() => {});
+      context.figure({ name: 'objects logged', value: objects });
+      context.figure({ name: "game's heap per logged object", value: Math.round((gameAfter - gameBefore) / objects), unit: 'B' });
       await stillAnswers(device);
     },
   },

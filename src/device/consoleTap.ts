@@ -8,8 +8,8 @@
  * loop so that the app logs, grew the runtime by hundreds of megabytes that way; disposing each handle
  * costs a round trip per argument and cut the rate the runtime can read at to a third. The
  * protocol's own event carries the text and the script's URL, and nothing of it outlives the
- * listener. Objects logged by the page are still wrapped for this session, so they are released
- * here, in batches.
+ * listener. Objects logged by the page are still wrapped for this session (and kept alive in the
+ * page by it), so the console's entries are discarded here, in batches.
  */
 import type { BrowserContext, CDPSession, ConsoleMessage, Frame, Page, Worker } from 'playwright-core';
 import { describeError } from '../shared/describeError.js';
@@ -48,8 +48,8 @@ function valueText(value: RemoteValue): string {
 const typeNames: Readonly<Record<string, string>> = { warn: 'warning' };
 // `Log.entryAdded` levels, by the console type they stand for.
 const logLevels: Readonly<Record<string, string>> = { verbose: 'debug' };
-// Objects the page logs stay wrapped (and alive in the page) until their group is released.
-const consoleObjectGroup = 'console';
+// Objects the page logs stay wrapped for this session (and alive in the page) until the console's
+// entries are discarded: releasing their object group alone keeps them.
 const releaseEveryMs = 200;
 
 export type EntryListener = (entry: ConsoleEntry) => void;
@@ -139,7 +139,7 @@ class TargetConsole {
       if (!this.releaseDue || this.closed) return;
       this.releaseDue = false;
       // A target that has just gone cannot be asked any more; nothing is left to release then.
-      void this.session.send('Runtime.releaseObjectGroup', { objectGroup: consoleObjectGroup }).catch(() => {});
+      void this.session.send('Runtime.discardConsoleEntries').catch(() => {});
     }, releaseEveryMs);
     this.releaseTimer.unref?.();
   }

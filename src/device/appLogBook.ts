@@ -7,14 +7,21 @@ export interface WaitForLogOptions {
   readonly since?: number;
 }
 
+/** Distinct lines remembered for sharing; past this the memory starts afresh. */
+const sharedLinesLimit = 1024;
+
 export class AppLogBook {
   private readonly written: string[] = [];
+  // The book keeps every line for `lines()` and `waitFor`. A game that asks for ads in a loop makes the
+  // same line over and over: each copy is kept as a reference to one string, a few bytes instead of ~80.
+  private readonly shared = new Map<string, string>();
   private readonly listeners = new Set<(line: string) => void>();
   private readonly pendingWaits = new Set<(error: Error) => void>();
 
   constructor(private readonly onListenerError: (error: unknown) => void) {}
 
-  write(line: string): void {
+  write(text: string): void {
+    const line = this.share(text);
     this.written.push(line);
     for (const listener of [...this.listeners]) {
       try {
@@ -23,6 +30,14 @@ export class AppLogBook {
         this.onListenerError(error);
       }
     }
+  }
+
+  private share(line: string): string {
+    const known = this.shared.get(line);
+    if (known !== undefined) return known;
+    if (this.shared.size >= sharedLinesLimit) this.shared.clear();
+    this.shared.set(line, line);
+    return line;
   }
 
   lines(): readonly string[] {

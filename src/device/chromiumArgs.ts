@@ -29,6 +29,14 @@ export const playwrightDisabledFeatures: readonly string[] = [
 
 const keptEnabled = new Set(['ThirdPartyStoragePartitioning']);
 
+/**
+ * Playwright turns off Chromium's protection against navigation floods; a phone's web view has it. Without
+ * it, a page calling `history.pushState` 100,000 times at load kept the browser and the runtime busy with
+ * each one: the page never finished and the device could not be closed. With it, Chromium ignores the
+ * changes past 200 in 10 s (and says so in the page's console) and runs on; the hostile-pages test notices.
+ */
+const keptFloodingProtection = '--disable-ipc-flooding-protection';
+
 export interface ChromiumSwitches {
   readonly args: string[];
   readonly ignoreDefaultArgs: string[];
@@ -79,5 +87,5 @@ export function chromiumSwitches(options: {
   if (options.trustedSpkiPins && options.trustedSpkiPins.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiPins.join(',')}`);
   }
-  return { args, ignoreDefaultArgs: [`--disable-features=${playwrightDisabledFeatures.join(',')}`] };
+  return { args, ignoreDefaultArgs: [`--disable-features=${playwrightDisabledFeatures.join(',')}`, keptFloodingProtection] };
 }

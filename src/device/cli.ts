@@ -1,9 +1,24 @@
 /** `npm start`: runs the app on the device until the window closes, Ctrl-C, or `--exit-after`. */
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { describeError } from '../shared/describeError.js';
 import { parseCliArgs, usage } from './cliArgs.js';
-import { HeadersFileError, launch, type LaunchOptions } from './index.js';
+import type { LaunchOptions } from './index.js';
+import { listenForSignals, Shutdown } from './shutdown.js';
+
+// Ctrl-C and SIGTERM end the run the same way from the first moment: the runtime (and with it the
+// browser's driver) is loaded only after this, and a start-up still under way stops at its next step.
+const shutdown = new Shutdown({
+  write: (line) => process.stderr.write(`${line}\n`),
+  exit: (code) => process.exit(code),
+});
+listenForSignals(shutdown);
+// DEVICE_TRACE_STARTUP=1 names each stage of start-up as it is reached: where a slow start is, and
+// where a Ctrl-C came.
+const traceStartup = process.env.DEVICE_TRACE_STARTUP === '1';
+const reached = (stage: string): void => {
+  if (traceStartup) process.stderr.write(`[device] start-up: ${stage}\n`);
+};
+reached('signals handled');
 
 function fail(message: string, code: number): never {
   process.stderr.write(`${message}\n`);
@@ -39,26 +54,17 @@ async function run(): Promise<void> {
     fail(`--ads: "${options.adScenarios}" does not exist`, 2);
   }
 
-  const device = await launch(options).catch((error: unknown) => {
+  const { launch, HeadersFileError } = await import('./index.js');
+  const device = await launch({ ...options, signal: shutdown.signal, onStage: reached }).catch((error: unknown) => {
     // A folder's `_headers` is the user's input, like the command line.
     if (error instanceof HeadersFileError) fail(error.message, 2);
     throw error;
   });
-  let ending = false;
-  const end = (why: string): void => {
-    if (ending) return;
-    ending = true;
-    process.stderr.write(`[device] ${why}: closing\n`);
-    device.close().then(
-      () => process.exit(0),
-      (error: unknown) => fail(`[device] closing failed: ${describeError(error)}`, 1),
-    );
-  };
-  process.on('SIGINT', () => end('interrupted'));
-  process.on('SIGTERM', () => end('terminated'));
-  device.shell.on('close', () => end('the window was closed'));
-  device.context.on('close', () => end('the browser went away'));
-  if (exitAfterMs !== null) setTimeout(() => end(`${exitAfterMs} ms passed`), exitAfterMs);
+  shutdown.started(() => device.close());
+  if (!shutdown.ending) reached('running');
+  device.shell.on('close', () => shutdown.end('the window was closed'));
+  device.context.on('close', () => shutdown.end('the browser went away'));
+  if (exitAfterMs !== null) setTimeout(() => shutdown.end(`${exitAfterMs} ms passed`), exitAfterMs);
 }
 
-run().catch((error: unknown) => fail(`[device] ${describeError(error)}`, 1));
+run().catch((error: unknown) => shutdown.startFailed(error));

@@ -49,6 +49,8 @@ describe('parseCliArgs', () => {
       kind: 'run',
       options: { adEndpoint: 'http://127.0.0.1:9000' },
     });
+    expect(parseCliArgs(['--exit-after', '2147483647'])).toMatchObject({ kind: 'run', exitAfterMs: 2147483647 });
+    expect(parseCliArgs(['--exit-after', '0'])).toMatchObject({ kind: 'run', exitAfterMs: 0 });
   });
 
   it('answers --help whatever else is given', () => {
@@ -65,6 +67,10 @@ describe('parseCliArgs', () => {
     [['--data-dir', ''], /--data-dir/],
     [['--exit-after', '2s'], /--exit-after/],
     [['--exit-after', '-5'], /--exit-after/],
+    // Past a timer's range Node fires at once: the run would end as soon as it started.
+    [['--exit-after', '2147483648'], /--exit-after must be at most 2147483647 ms/],
+    [['--exit-after', '3000000000'], /--exit-after must be at most/],
+    [['--exit-after', '9'.repeat(400)], /--exit-after must be at most/],
     [['--screenshot', 'shot.jpg'], /\.png/],
     [['--ad-endpoint', 'not a url'], /--ad-endpoint/],
     [['--ad-endpoint', 'http://127.0.0.1:9000', '--ads', 's.json'], /--ads/],

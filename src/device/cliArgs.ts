@@ -30,6 +30,9 @@ Options:
   --help                         show this help
 `;
 
+/** The longest delay a timer takes: Node fires a longer one at once, with a warning. */
+export const maxExitAfterMs = 2 ** 31 - 1;
+
 export function parseMap(text: string): UrlMap | string {
   const at = text.indexOf('=');
   if (at <= 0 || at === text.length - 1) return `--map wants <url-prefix>=<dir>, got "${text}"`;
@@ -89,6 +92,9 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
     const text = values['exit-after'];
     if (!/^\d+$/.test(text)) return { kind: 'error', message: `--exit-after wants a whole number of milliseconds, got "${text}"` };
     exitAfterMs = Number(text);
+    if (exitAfterMs > maxExitAfterMs) {
+      return { kind: 'error', message: `--exit-after must be at most ${maxExitAfterMs} ms (about 24 days), got "${text}"` };
+    }
   }
   if (values.screenshot !== undefined && !/\.png$/i.test(values.screenshot)) {
     return { kind: 'error', message: `--screenshot wants a .png file, got "${values.screenshot}"` };

@@ -21,7 +21,6 @@ import { assertBuilt, javaScriptDialogsScript, readPageBridge, readViewVisibilit
 import { AppLogBook, type WaitForLogOptions } from './appLogBook.js';
 import { findChromium } from './chromium.js';
 import { chromiumSwitches } from './chromiumArgs.js';
-import { routeConsoleMessage } from './consoleRouting.js';
 import { watchFirstLoads } from './firstLoadDiagnostics.js';
 import { startGameServer, type GameServer, type ServedRequest } from './gameServer.js';
 import { watchGameFolders } from './gameWatch.js';
@@ -29,6 +28,7 @@ import { decideIsolation, isolatedShellHeaders } from './isolation.js';
 import { startDialogRelay } from './javaScriptDialogs.js';
 import { writeProfilePreferences } from './profilePreferences.js';
 import { captureScreen } from './screenCapture.js';
+import { watchScreen } from './screenWatch.js';
 import { profileFor } from './profiles.js';
 import { startShellServer, type ShellServer } from './shellServer.js';
 import { effectiveMaps, type UrlMap } from './urlMapping.js';
@@ -80,7 +80,15 @@ export interface LaunchOptions {
    * that no busy machine can miss.
    */
   readonly adsSdkSettings?: Readonly<Record<string, number>>;
+  /** Stops start-up at its next step: what was started is closed and `launch` rejects with the signal's reason. */
+  readonly signal?: AbortSignal;
+  /** Called as start-up reaches each stage, for whoever watches start-up (tests, the stress run). */
+  readonly onStage?: (stage: LaunchStage) => void;
 }
+
+/** The stages of start-up, in order (the ad network only when it is started). */
+export const launchStages = ['app-data', 'ad-network', 'game-server', 'shell-server', 'browser', 'screen', 'shell-loaded'] as const;
+export type LaunchStage = (typeof launchStages)[number];
 
 export interface Device {
   readonly platform: TargetPlatform;
@@ -99,6 +107,8 @@ export interface Device {
   onLog(listener: (line: string) => void): () => void;
   /** The first app log line equal to `match` (a string) or matching it (a RegExp). */
   waitForLog(match: string | RegExp, options?: WaitForLogOptions): Promise<string>;
+  /** Calls `listener` with each diagnostic line (what goes to stderr), echoed or not, from now on; returns the unsubscribe function. */
+  onDiagnostic(listener: (line: string) => void): () => void;
   /** Changes the screen's safe-area insets at run time, as a rotation or a cut-out would. */
   setSafeAreaInsets(insets: Partial<EdgeInsets>): Promise<void>;
   close(): Promise<void>;
@@ -112,9 +122,17 @@ function hasDisplay(): boolean {
 
 export async function launch(options: LaunchOptions = {}): Promise<Device> {
   const echo = options.echo ?? true;
+  const diagnosticListeners = new Set<(line: string) => void>();
   const diagnostic = (line: string): void => {
     if (echo) process.stderr.write(`${line}\n`);
     options.onDiagnostic?.(line);
+    for (const listener of [...diagnosticListeners]) listener(line);
+  };
+  const { signal } = options;
+  /** Start-up has reached `stage`; it goes on unless it was told to stop. */
+  const reached = (stage: LaunchStage): void => {
+    options.onStage?.(stage);
+    signal?.throwIfAborted();
   };
   const platform = options.platform ?? 'android';
   const profile = profileFor(platform);
@@ -132,7 +150,9 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       await cleanup().catch((error: unknown) => diagnostic(`[device] while closing: ${describeError(error)}`));
     cleanups.length = 0;
   };
+  let screenUp = false;
   try {
+    signal?.throwIfAborted();
     const appData = await openAppData({
       dataDir: options.dataDir === undefined ? defaultAppDataDir : options.dataDir,
       platform,
@@ -140,6 +160,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
     });
     cleanups.push(() => appData.release());
     await writeProfilePreferences(appData.profileDir, diagnostic);
+    reached('app-data');
 
     let adServer: AdServer | null = null;
     if (options.adEndpoint === undefined) {
@@ -149,6 +170,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       const started = await startAdServer({ host: '127.0.0.1', port: 0, storedImpressions, ...(scenarios ? { scenarios } : {}) });
       adServer = started;
       cleanups.push(() => started.close());
+      reached('ad-network');
     } else if (options.adScenarios !== undefined) {
       diagnostic('[device] ad scenarios are for the local ad network, which is not started with an ad endpoint: ignored');
     }
@@ -156,6 +178,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
     const gameServer: GameServer = await startGameServer({ maps, diagnostic });
     cleanups.push(() => gameServer.close());
     const isolated = await decideIsolation(gameUrl, gameServer, diagnostic);
+    reached('game-server');
 
     let deviceConfig: DeviceConfig = {
       platform,
@@ -170,6 +193,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       diagnostic,
     });
     cleanups.push(() => shellServer.close());
+    reached('shell-server');
 
     const deviceScaleFactor = profile.context.deviceScaleFactor ?? 1;
     if (!headless && deviceScaleFactor !== 1) {
@@ -206,6 +230,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       cleanups.push(() => dialogs.close());
       await context.addInitScript({ content: javaScriptDialogsScript({ endpoint: dialogs.endpoint }) });
     }
+    reached('browser');
 
     const logBook = new AppLogBook((error) => diagnostic(`[device] a log listener failed: ${describeError(error)}`));
     const appLog = (line: string): void => {
@@ -215,11 +240,29 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
 
     // A kept profile opens with the browser's first tab, which becomes the screen.
     const shell = context.pages()[0] ?? (await context.newPage());
+    screenUp = true;
     dialogs?.showOn(shell);
     const firstLoads = watchFirstLoads(shell, diagnostic);
     cleanups.push(async () => firstLoads.close());
-    watchShell(shell, shellServer.origin, appLog, diagnostic);
-    await shell.goto(shellServer.url, { waitUntil: 'domcontentloaded' });
+    const screenWatch = await watchScreen(context, shell, { shellOrigin: shellServer.origin, appLog, diagnostic });
+    cleanups.push(async () => screenWatch.close());
+    const closeDevice = async (): Promise<void> => {
+      if (options.screenshot !== undefined) {
+        const capture = await captureScreen(context, shell, options.screenshot);
+        if (!capture.written) diagnostic(`[device] could not take the screenshot: ${capture.reason}`);
+      }
+      logBook.failPendingWaits(new Error('the device was closed'));
+      await cleanUp();
+    };
+    try {
+      reached('screen');
+      await untilAborted(shell.goto(shellServer.url, { waitUntil: 'domcontentloaded' }), signal);
+      reached('shell-loaded');
+    } catch (error) {
+      // The screen is up: a start-up stopped from here on ends as a close does, screenshot included.
+      await closeDevice();
+      throw error;
+    }
 
     const gameFrame = async (): Promise<Frame> => {
       const element = await shell.waitForSelector(gameViewSelector, { state: 'attached' });
@@ -243,6 +286,12 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       logs: () => logBook.lines(),
       onLog: (listener) => logBook.onLine(listener),
       waitForLog: (match, waitOptions) => logBook.waitFor(match, waitOptions),
+      onDiagnostic(listener) {
+        diagnosticListeners.add(listener);
+        return () => {
+          diagnosticListeners.delete(listener);
+        };
+      },
       async setSafeAreaInsets(insets: Partial<EdgeInsets>): Promise<void> {
         deviceConfig = { ...deviceConfig, safeAreaInsets: { ...deviceConfig.safeAreaInsets, ...insets } };
         await shell.evaluate(
@@ -256,38 +305,24 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
         );
       },
       close(): Promise<void> {
-        closing ??= (async () => {
-          if (options.screenshot !== undefined) {
-            await captureScreen(shell, options.screenshot).catch((error: unknown) =>
-              diagnostic(`[device] could not take the screenshot: ${describeError(error)}`),
-            );
-          }
-          logBook.failPendingWaits(new Error('the device was closed'));
-          await cleanUp();
-        })();
+        closing ??= closeDevice();
         return closing;
       },
     };
   } catch (error) {
+    if (options.screenshot !== undefined && !screenUp) diagnostic('[device] no screenshot: start-up ended before the screen was up');
     await cleanUp();
     throw error;
   }
 }
 
-function watchShell(shell: Page, shellOrigin: string, appLog: (line: string) => void, diagnostic: (line: string) => void): void {
-  shell.on('console', (entry) => {
-    const route = routeConsoleMessage({ type: entry.type(), text: entry.text(), url: entry.location().url }, shellOrigin);
-    if (route.kind === 'app-log') appLog(route.line);
-    else diagnostic(route.line);
-  });
-  shell.on('pageerror', (error) => diagnostic(`[page error] ${error.message}`));
-  shell.on('crash', () => diagnostic('[device] the shell page crashed'));
-  shell.on('requestfailed', (request) => {
-    if (request.isNavigationRequest()) diagnostic(`[device] could not load ${request.url()}: ${request.failure()?.errorText ?? 'failed'}`);
-  });
-  // Windows the game opens are shown (popups are allowed); only their diagnostics are kept.
-  shell.on('popup', (popup) => {
-    popup.on('console', (entry) => diagnostic(`[popup ${entry.type()}] ${entry.text()}`));
-    popup.on('pageerror', (error) => diagnostic(`[popup page error] ${error.message}`));
+/** `promise`, or the signal's reason as soon as it is aborted (the promise then settles unobserved). */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (signal === undefined) return promise;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(signal.reason);
+    if (signal.aborted) onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
   });
 }

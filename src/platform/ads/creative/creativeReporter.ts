@@ -24,6 +24,12 @@ export function creativeReporter(token: string): void {
   // link that would replace the creative in its frame would leave the player stuck with the landing page.
   const nativeOpen = window.open.bind(window);
   const openClickThrough = (url?: string | URL): Window | null => {
+    // Only the player's tap opens a window. One the creative opens by itself (at load, from a timer, with
+    // a scripted click) is refused, so the app is never covered by an ad's page and no click is counted.
+    if (!navigator.userActivation.isActive) {
+      console.warn(`Ads SDK: a creative tried to open a window without a tap: refused (${String(url ?? '')})`);
+      return null;
+    }
     const opened = nativeOpen(url, '_blank');
     if (opened) {
       send('opened');

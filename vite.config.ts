@@ -1,10 +1,24 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Alias } from 'vite';
+
+/**
+ * The app is written against React's API; what ships is Preact behind its compatibility layer, a
+ * fraction of react-dom's size and start-up time. Every build and test of shell code resolves these,
+ * so what is tested is what ships.
+ */
+export const toolkitAliases: Alias[] = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+  { find: /^react$/, replacement: 'preact/compat' },
+];
 
 // The shell: the app and the shell side of the platform layer, built into one static page that the
 // device runtime serves.
 export default defineConfig({
   root: '.',
   publicDir: false,
+  resolve: { alias: toolkitAliases },
   build: {
     outDir: 'dist/shell',
     emptyOutDir: true,

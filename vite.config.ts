@@ -24,6 +24,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 8192,
+    // The browsers of both phones preload modules themselves, and the one lazy chunk (the ads SDK's
+    // working code) has no imports of its own to preload: no polyfill, no preload helper.
+    modulePreload: false,
   },
   oxc: { jsx: { runtime: 'automatic' } },
 });

@@ -23,7 +23,9 @@ export default defineConfig({
     outDir: 'dist/shell',
     emptyOutDir: true,
     target: 'es2022',
-    assetsInlineLimit: 8192,
+    // The splash image stays a file of its own: the page's first frame and the app's first render
+    // both show it by the same address, so it is fetched once, early, and cached for later starts.
+    assetsInlineLimit: 0,
     // The browsers of both phones preload modules themselves, and the one lazy chunk (the ads SDK's
     // working code) has no imports of its own to preload: no polyfill, no preload helper.
     modulePreload: false,

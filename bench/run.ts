@@ -91,7 +91,8 @@ async function main(): Promise<number> {
   for (const failure of failures) process.stdout.write(`${failure.id}: not measured: ${failure.error}\n`);
   for (const figure of figures) {
     for (const metric of figure.metrics) {
-      if (metric.samples.length === 0) process.stdout.write(`${figure.id} ${metric.key}: not measured: ${metric.missing ?? 'no samples'}\n`);
+      if (metric.samples.length === 0)
+        process.stdout.write(`${figure.id} ${metric.key}: not measured: ${metric.missing ?? 'no samples'}\n`);
     }
   }
   const busy = cpu ? `; machine ${cpu.busy_percent}% busy, ${cpu.steal_percent}% stolen` : '';

@@ -124,7 +124,8 @@ const showProbes = [
       }).observe({ type: 'element', buffered: true });
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) {
-          if (/\/track\/burl\?|\/event\?(.*&)?t=imp(&|$)/.test(entry.name)) state.impressions.push(performance.timeOrigin + entry.startTime);
+          if (/\/track\/burl\?|\/event\?(.*&)?t=imp(&|$)/.test(entry.name))
+            state.impressions.push(performance.timeOrigin + entry.startTime);
         }
       }).observe({ type: 'resource', buffered: true });
     },

@@ -402,7 +402,7 @@ export async function measureStartup(options: StartupOptions): Promise<FigureRes
     ],
     details,
     notes: [
-      "Each round opens the app, the bare game page and the floor page, each in a new page of the same running browser (same phone profile, same game server, HTTP cache warm), in an order rotated from round to round; each browser runs one round of every order.",
+      'Each round opens the app, the bare game page and the floor page, each in a new page of the same running browser (same phone profile, same game server, HTTP cache warm), in an order rotated from round to round; each browser runs one round of every order.',
       'app_to_floor_ratio and ratio: the app (shell navigation start -> game page load event end, inside the app) over the floor page (its navigation start -> the same) and over the bare game page (its navigation start -> its load event end), per round.',
       "floor page: nothing but an iframe of the game, with every attribute of the app's game frame (sandbox, permissions) and its size, served like the shell from loopback with no-store.",
       "splash_after_first_paint_ms: the splash image's first paint (its largest-contentful-paint entry) minus the shell's first paint; 0 when the splash is in the screen's first frame.",

@@ -5,6 +5,7 @@ import type { AuctionOutcome, WinningBid } from './auction/auctionOutcome.js';
 import type { CreativeFrame } from './creative/creativeFrame.js';
 import { AdErrorCode, LoadAdError, type ResponseInfo } from './errors.js';
 import { sdkEvents, type EventOwner } from './eventQueue.js';
+import { countMade, countReleased } from './handleCensus.js';
 import { loadSdkCore, type SdkCore } from './sdkCoreLoader.js';
 import { oneLine } from './textForm.js';
 
@@ -55,6 +56,7 @@ export class BannerAd implements EventOwner {
     this.size = params.size;
     this.request = params.request;
     this.listener = params.listener;
+    countMade('banner', this);
   }
 
   get isReleased(): boolean {
@@ -117,6 +119,7 @@ export class BannerAd implements EventOwner {
   dispose(): void {
     if (this.released) return;
     this.released = true;
+    countReleased('banner');
     this.loading?.abort();
     this.loading = null;
     this.unmountCreative();
@@ -149,18 +152,23 @@ export class BannerAd implements EventOwner {
     if (view === null || fill === null || this.released) return;
     this.unmountCreative();
     const { core } = fill;
-    const frame = new core.CreativeFrame(fill.bid.markup, { width: `${this.size.width}px`, height: `${this.size.height}px` }, this.toString(), {
-      onShownOnScreen: () => {
-        // One impression per fill, however often the view is placed again.
-        if (fill.impressionCounted || this.fill !== fill) return;
-        fill.impressionCounted = true;
-        core.fireTrackers(fill.bid.impressionTrackers, 'impression');
-        sdkEvents.post(this, 'onAdImpression', () => this.listener.onAdImpression?.(this));
+    const frame = new core.CreativeFrame(
+      fill.bid.markup,
+      { width: `${this.size.width}px`, height: `${this.size.height}px` },
+      this.toString(),
+      {
+        onShownOnScreen: () => {
+          // One impression per fill, however often the view is placed again.
+          if (fill.impressionCounted || this.fill !== fill) return;
+          fill.impressionCounted = true;
+          core.fireTrackers(fill.bid.impressionTrackers, 'impression');
+          sdkEvents.post(this, 'onAdImpression', () => this.listener.onAdImpression?.(this));
+        },
+        onRenderFailed: () => {},
+        onClickThroughOpened: () => sdkEvents.post(this, 'onAdOpened', () => this.listener.onAdOpened?.(this)),
+        onClickThroughClosed: () => sdkEvents.post(this, 'onAdClosed', () => this.listener.onAdClosed?.(this)),
       },
-      onRenderFailed: () => {},
-      onClickThroughOpened: () => sdkEvents.post(this, 'onAdOpened', () => this.listener.onAdOpened?.(this)),
-      onClickThroughClosed: () => sdkEvents.post(this, 'onAdClosed', () => this.listener.onAdClosed?.(this)),
-    });
+    );
     view.append(frame.element);
     frame.start(core.currentSettings().renderTimeoutMs);
     this.creative = frame;

@@ -6,6 +6,7 @@ import { readDeviceConfig } from '../deviceConfig.js';
 import { fullScreenPresentation } from '../fullScreenPresentation.js';
 import { AdError, AdErrorCode, LoadAdError, type ResponseInfo } from './errors.js';
 import { sdkEvents, type EventOwner } from './eventQueue.js';
+import { countMade, countReleased } from './handleCensus.js';
 import type { InterstitialOverlay, OverlayPlacement } from './interstitialOverlay.js';
 import { loadSdkCore, type SdkCore } from './sdkCoreLoader.js';
 import { oneLine } from './textForm.js';
@@ -98,7 +99,9 @@ export class InterstitialAd implements EventOwner {
     private readonly bid: WinningBid,
     readonly responseInfo: ResponseInfo,
     private readonly loadedAt: number,
-  ) {}
+  ) {
+    countMade('interstitial', this);
+  }
 
   get isReleased(): boolean {
     return this.released;
@@ -175,6 +178,7 @@ export class InterstitialAd implements EventOwner {
   dispose(): void {
     if (this.released) return;
     this.released = true;
+    countReleased('interstitial');
     this.takeOffScreen();
   }
 

@@ -125,7 +125,8 @@ export function creativeReporter(token: string): void {
     observer.disconnect();
     window.removeEventListener('resize', check);
     const body = document.body;
-    const contentful = body !== null && [body, ...Array.from(body.querySelectorAll('*'))].some((element) => paints(element) && isContentful(element));
+    const contentful =
+      body !== null && [body, ...Array.from(body.querySelectorAll('*'))].some((element) => paints(element) && isContentful(element));
     whenPresented(contentful, () => send('rendered'));
   };
   observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });

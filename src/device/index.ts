@@ -74,6 +74,12 @@ export interface LaunchOptions {
   readonly fresh?: boolean;
   /** Reload the game view when a file in a mapped folder changes. */
   readonly watch?: boolean;
+  /**
+   * Overrides of the ads SDK's settings (`src/platform/ads/settings.ts`: its deadlines, render timeout,
+   * close delay), which the SDK checks and refuses with a warning when not valid. Tests give clocks
+   * that no busy machine can miss.
+   */
+  readonly adsSdkSettings?: Readonly<Record<string, number>>;
 }
 
 export interface Device {
@@ -159,6 +165,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
     const shellServer: ShellServer = await startShellServer({
       dir: shellDir,
       deviceConfig: () => deviceConfig,
+      ...(options.adsSdkSettings ? { adsSdkSettings: options.adsSdkSettings } : {}),
       headers: isolated ? isolatedShellHeaders : {},
       diagnostic,
     });

@@ -20,6 +20,12 @@ describe('the device configuration in the shell page', () => {
     expect(JSON.parse(json)).toEqual(config);
   });
 
+  it('hands the ads SDK its setting overrides the same way, when there are any', () => {
+    const script = deviceConfigScript(config, { tmaxMs: 20_000, note: '</script>' });
+    expect(script.match(/<\/script>/g)).toHaveLength(1);
+    expect(script).toContain('window.__adsSdkSettings = {"tmaxMs":20000,"note":"\\u003c/script>"};');
+  });
+
   it('goes in before every other script', () => {
     expect(injectIntoHead('<!doctype html><html><head lang="x"><script src="a.js"></script></head>', '<s/>')).toBe(
       '<!doctype html><html><head lang="x"><s/><script src="a.js"></script></head>',

@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { closeServer, listenLocally } from '../localServer.js';
 import { describeError } from '../shared/describeError.js';
-import { deviceConfigGlobal, type DeviceConfig } from '../shared/shellContract.js';
+import { adsSdkSettingsGlobal, deviceConfigGlobal, type DeviceConfig } from '../shared/shellContract.js';
 import { resolveLocalFile } from './localFiles.js';
 
 /** Where the build puts the files it names by the hash of their content. */
@@ -15,13 +15,21 @@ export interface ShellServer {
   close(): Promise<void>;
 }
 
-/** A script that sets `window.__deviceConfig`, safe to place inside an HTML document. */
-export function deviceConfigScript(config: DeviceConfig): string {
-  const json = JSON.stringify(config)
+/** `value` as JSON that cannot end the script element it stands in, whatever its strings hold. */
+function scriptSafeJson(value: unknown): string {
+  return JSON.stringify(value)
     .replace(/</g, '\\u003c')
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
-  return `<script>window.${deviceConfigGlobal} = ${json};</script>`;
+}
+
+/**
+ * A script that sets `window.__deviceConfig` (and, when given, the ads SDK's setting overrides),
+ * safe to place inside an HTML document.
+ */
+export function deviceConfigScript(config: DeviceConfig, adsSdkSettings?: Readonly<Record<string, unknown>>): string {
+  const settings = adsSdkSettings === undefined ? '' : ` window.${adsSdkSettingsGlobal} = ${scriptSafeJson(adsSdkSettings)};`;
+  return `<script>window.${deviceConfigGlobal} = ${scriptSafeJson(config)};${settings}</script>`;
 }
 
 /** Puts `script` before every other script of the page: first thing in its head. */
@@ -39,6 +47,8 @@ export function injectIntoHead(html: string, script: string): string {
 export async function startShellServer(options: {
   readonly dir: string;
   readonly deviceConfig: () => DeviceConfig;
+  /** Overrides of the ads SDK's settings, handed to the shell as the device configuration is. */
+  readonly adsSdkSettings?: Readonly<Record<string, unknown>>;
   /** Sent with every response, e.g. the isolation headers a game that asks for it needs. */
   readonly headers?: Readonly<Record<string, string>>;
   readonly diagnostic: (line: string) => void;
@@ -71,7 +81,9 @@ export async function startShellServer(options: {
     // content's hash never changes, so a start after the first takes it, compiled, from the cache,
     // as a phone takes the shell from the app's own package.
     const cacheControl = !isPage && url.pathname.startsWith(hashedAssetsPath) ? 'public, max-age=31536000, immutable' : 'no-store';
-    const body = isPage ? Buffer.from(injectIntoHead(found.body.toString('utf8'), deviceConfigScript(deviceConfig()))) : found.body;
+    const body = isPage
+      ? Buffer.from(injectIntoHead(found.body.toString('utf8'), deviceConfigScript(deviceConfig(), options.adsSdkSettings)))
+      : found.body;
     response.writeHead(200, {
       ...extraHeaders,
       'content-type': found.contentType,

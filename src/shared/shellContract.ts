@@ -22,6 +22,8 @@ export const statusBarElementId = 'system-status-bar';
 
 /** The global the runtime sets in the shell page before the shell's scripts run. */
 export const deviceConfigGlobal = '__deviceConfig';
+/** The global through which a host may override the ads SDK's settings (its clocks, for tests). */
+export const adsSdkSettingsGlobal = '__adsSdkSettings';
 /** Fired on the shell's `window` after the runtime has replaced the device configuration. */
 export const deviceConfigChangedEvent = 'deviceconfigchange';
 

@@ -12,6 +12,7 @@ import {
   gameFixture,
   isPageFinished,
   launchDevice,
+  patientAdsSdkSettings,
   postOnChannel,
   rejectSentinel,
   showBeforeLoadedLine,
@@ -76,6 +77,12 @@ describe('interstitial controller', () => {
     expect(next).not.toBe(loaded);
     expect(interstitialLines(on)).toEqual([loaded, shownLine, `${handle} onAdDismissedFullScreenContent.`, next]);
     expect(requestsFor(on, interstitialAdUnitId)).toBe(2);
+    // The SDK took the test's clocks: its auctions carry their tmax.
+    expect(on.adServer?.record.requests.map((request) => (request.body as { tmax?: number } | null)?.tmax)).toEqual([
+      patientAdsSdkSettings.tmaxMs,
+      patientAdsSdkSettings.tmaxMs,
+      patientAdsSdkSettings.tmaxMs,
+    ]);
     expect(await on.shell.locator('[data-ads-interstitial]').count()).toBe(0);
     const impressions = on.adServer?.record.trackerHits.filter((hit) => hit.kind === 'burl' && hit.adUnitId === interstitialAdUnitId);
     expect(impressions).toHaveLength(1);
@@ -112,7 +119,11 @@ describe('interstitial controller', () => {
   });
 
   test('a failure to show logs the ad error, releases the handle and loads exactly once more', async () => {
-    const on = await start({ adUnits: { [interstitialAdUnitId]: [{ outcome: 'fill', creative: 'fails-to-render' }, 'fill'] } });
+    // A creative that never renders fails to show once its render timeout has run out: a short one.
+    const on = await start(
+      { adUnits: { [interstitialAdUnitId]: [{ outcome: 'fill', creative: 'fails-to-render' }, 'fill'] } },
+      { adsSdkSettings: { ...patientAdsSdkSettings, renderTimeoutMs: 1_000 } },
+    );
     const loaded = await on.waitForLog(loadedLine);
     const handle = loaded.replace(/ loaded$/, '');
     await post(on, 'go');

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Dialog, Frame, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Device, LaunchOptions } from '../../src/device/index.js';
-import { fixture, gameUrl, launchDevice } from './support.js';
+import { fixture, gameUrl, gameViewSelector, launchDevice } from './support.js';
 
 const nestedUrl = 'https://other.example/dialogs/';
 const withDialogs: LaunchOptions = {
@@ -173,7 +173,7 @@ describe('on Android', () => {
       await dialog.getByText(`Play round ${round}?`).waitFor();
       // The shell is not blocked by the game's dialog: it still takes device changes and renders them.
       await device.setSafeAreaInsets({ top: 30 + round });
-      expect(await device.shell.locator('iframe[data-webview-kind]').evaluate((view) => view.getBoundingClientRect().top)).toBe(30 + round);
+      expect(await device.shell.locator(gameViewSelector).evaluate((view) => view.getBoundingClientRect().top)).toBe(30 + round);
       await tap('OK')(dialog);
     }
     await tap('Cancel')(device.shell.getByRole('dialog'));

@@ -6,7 +6,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Device } from '../../src/device/index.js';
 import type { TargetPlatform } from '../../src/shared/shellContract.js';
-import { fixture, gameUrl, launchDevice } from './support.js';
+import { fixture, gameUrl, gameViewSelector, launchDevice } from './support.js';
 
 interface ScreenSeen {
   readonly ratio: number;
@@ -91,7 +91,7 @@ describe.for([
   it('maps one pixel of a canvas drawn at innerWidth × devicePixelRatio to one pixel of the screen', async () => {
     const store = await game.evaluate(() => (window as unknown as { backingStore: { width: number } }).backingStore);
     expect(store.width).toBe(Math.floor(screen[0] * ratio));
-    const top = await device.shell.locator('iframe[data-webview-kind]').evaluate((frame) => frame.getBoundingClientRect().top);
+    const top = await device.shell.locator(gameViewSelector).evaluate((frame) => frame.getBoundingClientRect().top);
     // A clip on whole device pixels, across the canvas and clear of the nested frame.
     const y = Math.ceil((top + 100) / 8) * 8;
     const row = await screenRow(device, { x: 0, y, width: 320 });

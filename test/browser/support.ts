@@ -23,8 +23,21 @@ export const showBeforeLoadedLine = 'Warning: attempt to show interstitial befor
  * A headless device; DEVICE_ECHO=1 prints its lines and diagnostics while debugging a test. It is a
  * new install that keeps nothing unless the test gives it a data folder.
  */
+/**
+ * The ads SDK's clocks in browser tests: deadlines and a render timeout that no busy machine can miss,
+ * so an outcome never depends on the machine's speed. A test about a clock running out sets its own.
+ */
+export const patientAdsSdkSettings = { tmaxMs: 20_000, deadlineMarginMs: 5_000, initTimeoutMs: 20_000, renderTimeoutMs: 60_000 } as const;
+
 export function launchDevice(options: LaunchOptions = {}): Promise<Device> {
-  return launch({ headless: true, echo: process.env.DEVICE_ECHO === '1', adEndpoint: unreachableAdEndpoint, dataDir: null, ...options });
+  return launch({
+    headless: true,
+    echo: process.env.DEVICE_ECHO === '1',
+    adEndpoint: unreachableAdEndpoint,
+    dataDir: null,
+    adsSdkSettings: patientAdsSdkSettings,
+    ...options,
+  });
 }
 
 /** Serves the fixture in place of the game. */

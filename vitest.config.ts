@@ -1,9 +1,13 @@
 import { defineConfig } from 'vitest/config';
+import { toolkitAliases } from './vite.config.js';
 
 export default defineConfig({
+  // Shell code is tested on the toolkit build that ships.
+  resolve: { alias: toolkitAliases },
   test: {
     projects: [
       {
+        extends: true,
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'bench/**/*.test.ts', 'phone/**/*.test.ts'],
@@ -11,6 +15,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: 'browser',
           include: ['test/browser/**/*.test.ts'],

@@ -1,5 +1,5 @@
 /** What each figure module hands back: its metrics (samples and goal), details and notes. */
-import { summarize, type Summary } from './stats.js';
+import { percentile, summarize, type Summary } from './stats.js';
 
 export type FigureId = 'startup' | 'bridge' | 'interstitial' | 'rerender' | 'soak' | 'ads';
 export const figureIds: readonly FigureId[] = ['startup', 'bridge', 'interstitial', 'rerender', 'soak', 'ads'];
@@ -22,6 +22,8 @@ export interface Metric {
   readonly goal?: Goal;
   /** What one sample is, when it is not one run. */
   readonly per?: string;
+  /** Why there are no samples: the metric could not be taken, and counts as failed. */
+  readonly missing?: string;
 }
 
 export interface FigureResult {
@@ -36,10 +38,12 @@ export interface FigureResult {
 export interface ReportedMetric {
   readonly unit: Unit;
   readonly per: string;
-  readonly summary: Summary;
+  /** Null when the metric could not be taken (see `error`). */
+  readonly summary: Summary | null;
   readonly goal: string | null;
-  /** Judged on the median of the samples; null where there is no goal. */
+  /** Judged on the median of the samples; null where there is no goal, false where it was not measured. */
   readonly met: boolean | null;
+  readonly error?: string;
 }
 
 function goalText(goal: Goal): string {
@@ -60,6 +64,16 @@ function meets(goal: Goal, value: number): boolean {
 }
 
 export function report(metric: Metric): ReportedMetric {
+  if (metric.samples.length === 0) {
+    return {
+      unit: metric.unit,
+      per: metric.per ?? 'run',
+      summary: null,
+      goal: metric.goal ? goalText(metric.goal) : null,
+      met: metric.goal ? false : null,
+      error: metric.missing ?? 'no samples',
+    };
+  }
   const summary = summarize(metric.samples);
   return {
     unit: metric.unit,
@@ -68,4 +82,32 @@ export function report(metric: Metric): ReportedMetric {
     goal: metric.goal ? goalText(metric.goal) : null,
     met: metric.goal ? meets(metric.goal, summary.median) : null,
   };
+}
+
+/** A metric that failed to be taken: it is reported as failed, and the figure's other metrics stand. */
+export function missingMetric(metric: Omit<Metric, 'samples' | 'missing'>, error: unknown): Metric {
+  const reason = error instanceof Error ? error.message : String(error);
+  return { ...metric, samples: [], missing: reason.split('\n')[0] ?? '' };
+}
+
+/** Builds a metric, or reports it as failed if building it throws (a sample the browser never gave). */
+export function metricOrMissing(metric: Omit<Metric, 'samples' | 'missing'>, samples: () => readonly number[]): Metric {
+  try {
+    return { ...metric, samples: samples() };
+  } catch (error) {
+    return missingMetric(metric, error);
+  }
+}
+
+/** Fewer samples than this make a p99 that is only the largest sample or close to it. */
+export const samplesForP99 = 100;
+
+/**
+ * The tail of a run's samples: its p99 when there are enough samples to mean one, otherwise, and
+ * named so, its maximum (a maximum within the goal still proves a p99 within it).
+ */
+export function tailOf(samples: readonly number[]): { readonly name: 'p99' | 'max'; readonly value: number } {
+  if (samples.length === 0) throw new Error('no samples');
+  if (samples.length >= samplesForP99) return { name: 'p99', value: percentile(samples, 99) };
+  return { name: 'max', value: Math.max(...samples) };
 }

@@ -6,14 +6,16 @@ import { figureIds, type FigureId } from './figure.js';
 export interface BenchOptions {
   readonly quick: boolean;
   readonly only: readonly FigureId[];
-  /** Repeated runs of start-up; each gives one cold launch and two warm starts against the bare page. */
+  /** Repeated start-up runs; each a fresh browser with three rounds of app, bare and floor page, then two device starts. */
   readonly startupRuns: number;
   /** Repeated runs of the bridge, of the interstitial and ad loads, and of the re-render. */
   readonly runs: number;
   /** Messages per path (bridge and bare) in each bridge run. */
   readonly messages: number;
-  /** Interstitials shown (and reference frames) per run; page-finished re-renders per run. */
+  /** Page-finished re-renders per run. */
   readonly samples: number;
+  /** Interstitials shown (each with a reference frame, and the ad load after it) per run. */
+  readonly shows: number;
   readonly cycles: number;
   readonly out: string;
 }
@@ -25,6 +27,8 @@ export const defaultOptions: BenchOptions = {
   runs: 3,
   messages: 1000,
   samples: 15,
+  // A p99 needs 100 samples to mean anything.
+  shows: 100,
   cycles: 1000,
   out: 'bench/results.json',
 };
@@ -35,17 +39,19 @@ const quickOptions: Partial<BenchOptions> = {
   startupRuns: 2,
   runs: 1,
   samples: 8,
+  shows: 20,
   cycles: 100,
   out: 'bench/results-quick.json',
 };
 
 export const usage = `Usage: npm run bench -- [options]
 
-  --quick             a short run: fewer repeats, 100 soak cycles (not the reported figures)
+  --quick             a short run: fewer repeats, 20 interstitials, 100 soak cycles (not the reported figures)
   --runs <n>          repeated runs of the bridge, interstitial, ad-load and re-render figures (default 3)
   --startup-runs <n>  repeated start-up runs, each a fresh browser (default 4)
   --messages <n>      messages per path in each bridge run (default 1000)
-  --samples <n>       interstitials and re-renders per run (default 15)
+  --samples <n>       re-renders per run (default 15)
+  --shows <n>         interstitials shown per run (default 100; below 100 a run reports its maximum, not a p99)
   --cycles <n>        show/dismiss cycles of the soak (default 1000)
   --only <ids>        comma-separated figures: ${figureIds.join(', ')}
   --out <file>        where the results go (default bench/results.json; bench/results-quick.json with --quick)
@@ -77,6 +83,7 @@ export function parseBenchArgs(argv: readonly string[]): ParsedArgs {
         'startup-runs': { type: 'string' },
         messages: { type: 'string' },
         samples: { type: 'string' },
+        shows: { type: 'string' },
         cycles: { type: 'string' },
         only: { type: 'string' },
         out: { type: 'string' },
@@ -90,12 +97,13 @@ export function parseBenchArgs(argv: readonly string[]): ParsedArgs {
   if (values.help) return { kind: 'help' };
 
   const base: BenchOptions = values.quick ? { ...defaultOptions, ...quickOptions } : defaultOptions;
-  const counts: Partial<Record<'runs' | 'startupRuns' | 'messages' | 'samples' | 'cycles', number>> = {};
+  const counts: Partial<Record<'runs' | 'startupRuns' | 'messages' | 'samples' | 'shows' | 'cycles', number>> = {};
   const countFlags = [
     ['runs', 'runs'],
     ['startup-runs', 'startupRuns'],
     ['messages', 'messages'],
     ['samples', 'samples'],
+    ['shows', 'shows'],
     ['cycles', 'cycles'],
   ] as const;
   for (const [flag, key] of countFlags) {

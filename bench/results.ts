@@ -13,7 +13,8 @@ export interface GoalVerdict {
   readonly figure: FigureId;
   readonly metric: string;
   readonly goal: string;
-  readonly median: number;
+  /** Null when the metric could not be taken: the goal is then not met. */
+  readonly median: number | null;
   readonly met: boolean;
 }
 
@@ -55,7 +56,7 @@ function goalVerdicts(figures: readonly FigureResult[]): GoalVerdict[] {
   return tableRows(figures).flatMap(({ figure, metric, reported }) =>
     reported.goal === null || reported.met === null
       ? []
-      : [{ figure, metric, goal: reported.goal, median: reported.summary.median, met: reported.met }],
+      : [{ figure, metric, goal: reported.goal, median: reported.summary?.median ?? null, met: reported.met }],
   );
 }
 

@@ -37,7 +37,7 @@ function steps(options: BenchOptions): { readonly ids: readonly FigureId[]; read
     {
       ids: ['interstitial', 'ads'],
       run: async () => {
-        const { interstitial, ads } = await measureInterstitialAndAds({ runs: options.runs, samples: options.samples, log });
+        const { interstitial, ads } = await measureInterstitialAndAds({ runs: options.runs, shows: options.shows, log });
         return [interstitial, ads].filter((figure) => wanted(figure.id));
       },
     },
@@ -89,6 +89,12 @@ async function main(): Promise<number> {
 
   process.stdout.write(`${formatTable(tableRows(figures))}\n`);
   for (const failure of failures) process.stdout.write(`${failure.id}: not measured: ${failure.error}\n`);
+  for (const figure of figures) {
+    for (const metric of figure.metrics) {
+      if (metric.samples.length === 0)
+        process.stdout.write(`${figure.id} ${metric.key}: not measured: ${metric.missing ?? 'no samples'}\n`);
+    }
+  }
   const busy = cpu ? `; machine ${cpu.busy_percent}% busy, ${cpu.steal_percent}% stolen` : '';
   log(`bench: ${options.out} written; ${durationS.toFixed(0)} s in all${busy}`);
   if (cpu && cpu.steal_percent > stealWarningPercent) {
@@ -96,7 +102,8 @@ async function main(): Promise<number> {
       `bench: warning: the host took ${cpu.steal_percent}% of this machine's CPU during the run; timings are inflated, run again when it is quiet`,
     );
   }
-  return failures.length > 0 ? 1 : 0;
+  const missing = figures.some((figure) => figure.metrics.some((metric) => metric.samples.length === 0));
+  return failures.length > 0 || missing ? 1 : 0;
 }
 
 process.on('SIGINT', () => {

@@ -33,6 +33,8 @@ export function formatTable(rows: readonly TableRow[]): string {
   const header = ['figure', 'metric', 'unit', 'min', 'median', 'max', 'n', 'goal', 'met'];
   const body = rows.map(({ figure, metric, reported }) => {
     const { summary, unit } = reported;
+    if (summary === null)
+      return [figure, metric, unitSuffix[unit], '', 'not measured', '', '0', reported.goal ?? '', verdict(reported.met)];
     return [
       figure,
       metric,

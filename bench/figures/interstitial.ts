@@ -1,16 +1,19 @@
 /**
  * Interstitials, from the same show/dismiss cycles against the local ad network:
- * - the figure `interstitial`: a request from the game while one is ready, to the first frame in which
- *   the overlay is in the DOM and its creative painted (the creative document's first contentful paint,
- *   which cannot come before its overlay is in the shell's DOM), against a reference: the same creative
- *   document in an equally placed sandboxed frame, inserted by a plain script in the same shell;
+ * - the figure `interstitial`: a request from the game while one is ready, to the first frame on
+ *   screen with its creative painted: the later of the creative document's first contentful paint
+ *   (which may come long before, its overlay built in advance and hidden) and the presentation of the
+ *   frame that showed the overlay (Element Timing of the SDK's marker in it), matched per overlay in
+ *   show order; against a reference: the same creative document in an equally placed sandboxed frame,
+ *   inserted by a plain script in the same shell, insertion to first paint. It also counts cycles
+ *   whose "shown" line or impression notice came before that frame;
  * - the figure `ads`: a load's request (the app asks for it right after the dismissal it logs) to its
  *   loaded event (the app's log line), minus the ad server's own time for that auction, which the
  *   browser's network stack reports (request sent to response headers received).
  */
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import type { Device } from '../../src/device/index.js';
-import type { FigureResult } from '../figure.js';
+import { samplesForP99, tailOf, type FigureResult } from '../figure.js';
 import { LogCursor, sleep, withDevice } from '../devices.js';
 import { evaluateIn } from '../inPage.js';
 import { instrument, probe } from '../instrumentation.js';
@@ -18,20 +21,26 @@ import { median, percentile } from '../stats.js';
 
 export interface InterstitialOptions {
   readonly runs: number;
-  readonly samples: number;
+  /** Interstitials shown per run. */
+  readonly shows: number;
   readonly log: (line: string) => void;
 }
 
 const shownLine = 'ad onAdShowedFullScreenContent.';
 const loadedPattern = /^InterstitialAd\(.*\) loaded$/;
 const dismissedPattern = /^InterstitialAd\(.*\) onAdDismissedFullScreenContent\.$/;
-/** One frame at 60 Hz; the goal is two. */
+/** One frame at 60 Hz: the goal of the median; the tail's is two. */
 const frameMs = 1000 / 60;
 
 interface ShowProbeState {
-  overlays: number[];
-  creativeStarts: number[];
-  paints: number[];
+  /** Per shown overlay, in show order: when it was shown, and its presentation marker's identifier. */
+  reveals: { at: number; marker: string | null; paintAt: number | null; creativeStart: number | null }[];
+  /** First contentful paint of each creative frame, by the frame's window, whenever it came. */
+  creativePaints: Map<Window, { paintAt: number; startAt: number }>;
+  /** Element Timing of the presentation markers, by identifier: when the frame showing the overlay was presented. */
+  presented: Record<string, number>;
+  /** Impression notices fired from the shell (billing and impression event URLs), when each went out. */
+  impressions: number[];
   referencePaints: number[];
   shown: number[];
   dismissed: number[];
@@ -57,9 +66,10 @@ const showProbes = [
     'shell',
     ({ shownLine, loaded, dismissed }) => {
       const state: ShowProbeState = {
-        overlays: [],
-        creativeStarts: [],
-        paints: [],
+        reveals: [],
+        creativePaints: new Map(),
+        presented: {},
+        impressions: [],
         referencePaints: [],
         shown: [],
         dismissed: [],
@@ -77,25 +87,47 @@ const showProbes = [
         else if (typeof line === 'string' && dismissedLine.test(line)) state.dismissed.push(now());
         write.apply(console, args);
       };
-      const frameWindow = (selector: string): Window | null => document.querySelector<HTMLIFrameElement>(selector)?.contentWindow ?? null;
       window.addEventListener('message', (event: MessageEvent<unknown>) => {
         const data = event.data;
         if (typeof data !== 'object' || data === null || !('benchCreativePaint' in data) || !('benchCreativeStart' in data)) return;
-        const paintAt = Number(data.benchCreativePaint);
-        if (event.source !== null && event.source === frameWindow('[data-ads-interstitial] iframe')) {
-          state.paints.push(paintAt);
-          state.creativeStarts.push(Number(data.benchCreativeStart));
-        } else if (event.source !== null && event.source === frameWindow('[data-bench-reference] iframe')) {
-          state.referencePaints.push(paintAt);
-        }
+        const paint = { paintAt: Number(data.benchCreativePaint), startAt: Number(data.benchCreativeStart) };
+        const reference = document.querySelector<HTMLIFrameElement>('[data-bench-reference] iframe')?.contentWindow;
+        if (event.source !== null && event.source === reference) state.referencePaints.push(paint.paintAt);
+        else if (event.source !== null) state.creativePaints.set(event.source as Window, paint);
       });
+      // An overlay is shown when it takes the attribute of the one on screen.
       new MutationObserver((records) => {
         for (const record of records) {
-          for (const node of record.addedNodes) {
-            if (node instanceof HTMLElement && node.hasAttribute('data-ads-interstitial')) state.overlays.push(now());
-          }
+          const target = record.target;
+          if (!(target instanceof HTMLElement) || !target.hasAttribute('data-ads-interstitial')) continue;
+          if (record.type === 'attributes' && record.oldValue !== null) continue;
+          const marker = target.querySelector('[elementtiming]')?.getAttribute('elementtiming') ?? null;
+          state.reveals.push({ at: now(), marker, paintAt: null, creativeStart: null });
+          const frame = target.querySelector('iframe')?.contentWindow ?? null;
+          // The creative's paint, taken when the overlay is shown (it comes in later if it has not yet).
+          const reveal = state.reveals[state.reveals.length - 1];
+          const take = (): void => {
+            const paint = frame === null ? undefined : state.creativePaints.get(frame);
+            if (!reveal || reveal.paintAt !== null) return;
+            if (paint) {
+              reveal.paintAt = paint.paintAt;
+              reveal.creativeStart = paint.startAt;
+            } else setTimeout(take, 2);
+          };
+          take();
         }
-      }).observe(document, { childList: true, subtree: true });
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-ads-interstitial'], attributeOldValue: true });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & { identifier: string; renderTime: number })[]) {
+          state.presented[entry.identifier] ??= performance.timeOrigin + (entry.renderTime || entry.startTime);
+        }
+      }).observe({ type: 'element', buffered: true });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          if (/\/track\/burl\?|\/event\?(.*&)?t=imp(&|$)/.test(entry.name))
+            state.impressions.push(performance.timeOrigin + entry.startTime);
+        }
+      }).observe({ type: 'resource', buffered: true });
     },
     { shownLine, loaded: loadedPattern.source, dismissed: dismissedPattern.source },
   ),
@@ -127,14 +159,43 @@ const requestInterstitial = (): number => {
   return at;
 };
 
-const countOf = ({ field }: { field: keyof ShowProbeState }): number => window.__benchShow?.[field].length ?? -1;
+interface ShowSnapshot {
+  readonly reveals: { at: number; marker: string | null; paintAt: number | null; creativeStart: number | null }[];
+  readonly presented: Record<string, number>;
+  readonly impressions: number[];
+  readonly referencePaints: number[];
+  readonly shown: number[];
+  readonly dismissed: number[];
+  readonly loaded: number[];
+}
 
-async function waitForCount(shell: Page, field: keyof ShowProbeState, count: number): Promise<void> {
+const readState = (): ShowSnapshot | null => {
+  const state = window.__benchShow;
+  if (!state) return null;
+  return {
+    reveals: state.reveals.map((reveal) => ({ ...reveal })),
+    presented: { ...state.presented },
+    impressions: [...state.impressions],
+    referencePaints: [...state.referencePaints],
+    shown: [...state.shown],
+    dismissed: [...state.dismissed],
+    loaded: [...state.loaded],
+  };
+};
+
+/** Whether the `index`-th shown overlay has both its creative's paint and its presentation recorded. */
+const paintedFor = ({ index }: { index: number }): boolean => {
+  const state = window.__benchShow;
+  const reveal = state?.reveals[index];
+  return reveal !== undefined && reveal.paintAt !== null && reveal.marker !== null && state?.presented[reveal.marker] !== undefined;
+};
+
+async function waitForPainted(shell: Page, index: number): Promise<void> {
   for (let waited = 0; waited < 10_000; waited += 5) {
-    if ((await evaluateIn(shell, countOf, { field })) >= count) return;
+    if (await evaluateIn(shell, paintedFor, { index })) return;
     await sleep(5);
   }
-  throw new Error(`no ${field} report within 10 s`);
+  throw new Error(`interstitial ${index + 1}: no creative paint or presentation within 10 s`);
 }
 
 /** The reference: the creative's document in a sandboxed frame placed as the overlay places its own. */
@@ -162,8 +223,6 @@ const insertReference = async ({ srcdoc }: { srcdoc: string }): Promise<{ insert
   root.remove();
   return { insertedAt, paintAt: state.referencePaints[before] as number };
 };
-
-const readState = (): ShowProbeState | null => window.__benchShow ?? null;
 
 interface AuctionTiming {
   readonly requestId: string;
@@ -209,16 +268,16 @@ const referenceAuction = async ({ url, body }: { url: string; body: string }): P
   return performance.now() - started;
 };
 
-interface Cycle {
-  readonly requestAt: number;
-}
-
 interface Run {
   readonly latencies: number[];
-  readonly toOverlay: number[];
-  readonly overlayToDocument: number[];
-  readonly documentToPaint: number[];
-  readonly paintToShownEvent: number[];
+  readonly toReveal: number[];
+  readonly revealToPresented: number[];
+  /** How long before the request the creative had painted (negative: after it). */
+  readonly creativePaintedAhead: number[];
+  readonly paintedToShownEvent: number[];
+  readonly paintedToImpression: number[];
+  /** Cycles whose "shown" line or impression notice came before the creative's pixels were on screen. */
+  readonly beforePaint: number;
   readonly reference: number[];
   readonly loadTotal: number[];
   readonly loadServer: number[];
@@ -228,7 +287,7 @@ interface Run {
 }
 
 async function closeInterstitial(shell: Page): Promise<void> {
-  const box = await shell.locator('[data-ads-close]').boundingBox();
+  const box = await shell.locator('[data-ads-interstitial] [data-ads-close]').boundingBox();
   if (!box) throw new Error('the close control is not on screen');
   await shell.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
@@ -238,15 +297,14 @@ async function runOnce(device: Device, game: Frame, cursor: LogCursor, samples: 
   const start = await evaluateIn(shell, readState, null);
   if (!start) throw new Error('the show probe is not installed');
   const offsets = {
-    paints: start.paints.length,
+    reveals: start.reveals.length,
     shown: start.shown.length,
-    overlays: start.overlays.length,
+    impressions: start.impressions.length,
     dismissed: start.dismissed.length,
     loaded: start.loaded.length,
-    references: start.referencePaints.length,
   };
   const firstAuction = auctions.length;
-  const cycles: Cycle[] = [];
+  const requests: number[] = [];
   const references: number[] = [];
   const fetchTotal: number[] = [];
   let srcdoc: string | null = null;
@@ -263,23 +321,23 @@ async function runOnce(device: Device, game: Frame, cursor: LogCursor, samples: 
       references.push(reference.paintAt - reference.insertedAt);
       await sleep(40);
     }
-    const requestAt = await evaluateIn(game, requestInterstitial, null);
+    requests.push(await evaluateIn(game, requestInterstitial, null));
     // Nothing polls the shell while the interstitial comes up: the shown line arrives by itself.
     await cursor.next(shownLine);
-    await waitForCount(shell, 'paints', offsets.paints + sample + 1);
+    await waitForPainted(shell, offsets.reveals + sample);
     srcdoc ??= await shell.locator('[data-ads-interstitial] iframe').getAttribute('srcdoc');
     await closeInterstitial(shell);
     await cursor.next(dismissedPattern);
     await cursor.next(loadedPattern);
-    cycles.push({ requestAt });
   }
+  // The last impression notice may still be on its way into the resource timeline.
+  await sleep(100);
   const end = await evaluateIn(shell, readState, null);
   if (!end) throw new Error('the show probe is gone');
-  const slice = (values: readonly number[], from: number): number[] => values.slice(from, from + samples);
-  const paints = slice(end.paints, offsets.paints);
-  const overlays = slice(end.overlays, offsets.overlays);
-  const documents = slice(end.creativeStarts, offsets.paints);
+  const slice = <T>(values: readonly T[], from: number): T[] => values.slice(from, from + samples);
+  const reveals = slice(end.reveals, offsets.reveals);
   const shown = slice(end.shown, offsets.shown);
+  const impressions = slice(end.impressions, offsets.impressions);
   const dismissed = slice(end.dismissed, offsets.dismissed);
   // Each cycle's load is the one after its dismissal.
   const loaded = slice(end.loaded, offsets.loaded);
@@ -287,27 +345,32 @@ async function runOnce(device: Device, game: Frame, cursor: LogCursor, samples: 
   const referenceAuctions = auctions.slice(firstAuction).filter((auction) => auction.reference);
   if (referenceAuctions.length !== fetchTotal.length)
     throw new Error(`${referenceAuctions.length} reference auctions seen for ${fetchTotal.length} sent`);
-  for (const [name, values] of Object.entries({ paints, overlays, documents, shown, dismissed, loaded, auctions: runAuctions })) {
+  for (const [name, values] of Object.entries({ reveals, shown, impressions, dismissed, loaded, auctions: runAuctions })) {
     if (values.length !== samples) throw new Error(`${values.length} ${name} for ${samples} interstitials`);
   }
   const at = (values: readonly number[], index: number): number => values[index] as number;
-  // The creative lives in the overlay: a paint before the overlay was in the DOM would be another frame's.
-  if (paints.some((time, index) => time < at(overlays, index))) throw new Error('a creative painted before its overlay was in the DOM');
-  const loadTotal = dismissed.map((time, index) => at(loaded, index) - time);
+  const painted = reveals.map((reveal, index) => {
+    const presentedAt = reveal.marker === null ? undefined : end.presented[reveal.marker];
+    if (reveal.paintAt === null || presentedAt === undefined) throw new Error(`interstitial ${index + 1} has no paint or presentation`);
+    // On screen once both hold: its creative painted (perhaps while hidden) and the frame showing it presented.
+    return { at: Math.max(reveal.paintAt, presentedAt), presentedAt, creativePaint: reveal.paintAt };
+  });
+  const beforePaint = painted.filter((paint, index) => at(shown, index) < paint.at || at(impressions, index) < paint.at).length;
   const serverTime = (auction: AuctionTiming): number => {
     if (auction.serverMs === null) throw new Error('an auction without response timing');
     return auction.serverMs;
   };
-  const loadServer = runAuctions.map(serverTime);
   return {
-    latencies: cycles.map((cycle, index) => at(paints, index) - cycle.requestAt),
-    toOverlay: cycles.map((cycle, index) => at(overlays, index) - cycle.requestAt),
-    overlayToDocument: overlays.map((time, index) => at(documents, index) - time),
-    documentToPaint: documents.map((time, index) => at(paints, index) - time),
-    paintToShownEvent: paints.map((time, index) => at(shown, index) - time),
+    latencies: painted.map((paint, index) => paint.at - at(requests, index)),
+    toReveal: reveals.map((reveal, index) => reveal.at - at(requests, index)),
+    revealToPresented: reveals.map((reveal, index) => (painted[index]?.presentedAt ?? Number.NaN) - reveal.at),
+    creativePaintedAhead: painted.map((paint, index) => at(requests, index) - paint.creativePaint),
+    paintedToShownEvent: painted.map((paint, index) => at(shown, index) - paint.at),
+    paintedToImpression: painted.map((paint, index) => at(impressions, index) - paint.at),
+    beforePaint,
     reference: references,
-    loadTotal,
-    loadServer,
+    loadTotal: dismissed.map((time, index) => at(loaded, index) - time),
+    loadServer: runAuctions.map(serverTime),
     fetchTotal,
     fetchServer: referenceAuctions.map(serverTime),
   };
@@ -331,7 +394,7 @@ export async function measureInterstitialAndAds(options: InterstitialOptions): P
     const game = await device.gameFrame();
     const results: Run[] = [];
     for (let run = 0; run < options.runs; run += 1) {
-      const result = await runOnce(device, game, cursor, options.samples, auctions);
+      const result = await runOnce(device, game, cursor, options.shows, auctions);
       results.push(result);
       options.log(
         `interstitial: run ${run + 1}/${options.runs}: p50 ${percentile(result.latencies, 50).toFixed(1)} ms, reference p50 ${percentile(result.reference, 50).toFixed(1)} ms`,
@@ -345,18 +408,26 @@ export async function measureInterstitialAndAds(options: InterstitialOptions): P
   const pooled = (field: (run: Run) => readonly number[]): number[] => runs.flatMap(field);
   const within = (values: readonly number[], frames: number): number =>
     values.filter((value) => value <= frames * frameMs).length / values.length;
+  const tail = tailOf(runs[0]?.latencies ?? []).name;
+  const referenceTail = tailOf(runs[0]?.reference ?? [0]).name;
   const interstitial: FigureResult = {
     id: 'interstitial',
-    title: 'Interstitial: a request while one is ready, to the first frame with it painted',
+    title: 'Interstitial: a request while one is ready, to the first frame on screen with its creative painted',
     metrics: [
-      { key: 'p50_ms', unit: 'ms', samples: per((run) => percentile(run.latencies, 50)), goal: { op: '<=', value: 2 * frameMs } },
-      { key: 'p99_ms', unit: 'ms', samples: per((run) => percentile(run.latencies, 99)), goal: { op: '<=', value: 2 * frameMs } },
+      { key: 'p50_ms', unit: 'ms', samples: per((run) => percentile(run.latencies, 50)), goal: { op: '<=', value: frameMs } },
+      { key: `${tail}_ms`, unit: 'ms', samples: per((run) => tailOf(run.latencies).value), goal: { op: '<=', value: 2 * frameMs } },
+      { key: 'impression_before_paint', unit: 'count', samples: per((run) => run.beforePaint), goal: { op: '==', value: 0 } },
       { key: 'reference_p50_ms', unit: 'ms', samples: per((run) => percentile(run.reference, 50)) },
-      { key: 'reference_p99_ms', unit: 'ms', samples: per((run) => percentile(run.reference, 99)) },
-      { key: 'shown_event_after_paint_p50_ms', unit: 'ms', samples: per((run) => percentile(run.paintToShownEvent, 50)) },
+      { key: `reference_${referenceTail}_ms`, unit: 'ms', samples: per((run) => tailOf(run.reference).value) },
+      { key: 'shown_event_after_paint_p50_ms', unit: 'ms', samples: per((run) => percentile(run.paintedToShownEvent, 50)) },
     ],
     details: {
-      samples_per_run: options.samples,
+      shows_per_run: options.shows,
+      tail_statistic: tail === 'p99' ? 'p99 of each run' : `maximum of each run: fewer than ${samplesForP99} shows per run make no p99`,
+      share_within_one_frame: within(
+        pooled((run) => run.latencies),
+        1,
+      ),
       share_within_two_frames: within(
         pooled((run) => run.latencies),
         2,
@@ -365,27 +436,25 @@ export async function measureInterstitialAndAds(options: InterstitialOptions): P
         pooled((run) => run.reference),
         2,
       ),
-      pooled_p99_ms: percentile(
-        pooled((run) => run.latencies),
-        99,
-      ),
       slowest_ms: slowest(pooled((run) => run.latencies)),
       reference_slowest_ms: slowest(pooled((run) => run.reference)),
-      pooled_reference_p99_ms: percentile(
-        pooled((run) => run.reference),
-        99,
-      ),
+      impressions_before_paint_in_all: runs.reduce((sum, run) => sum + run.beforePaint, 0),
       median_breakdown_ms: {
-        request_to_overlay_in_dom: median(pooled((run) => run.toOverlay)),
-        overlay_to_creative_document_start: median(pooled((run) => run.overlayToDocument)),
-        creative_document_to_first_paint: median(pooled((run) => run.documentToPaint)),
-        first_paint_to_shown_event: median(pooled((run) => run.paintToShownEvent)),
+        request_to_overlay_shown: median(pooled((run) => run.toReveal)),
+        overlay_shown_to_frame_presented: median(pooled((run) => run.revealToPresented)),
+        creative_painted_before_request: median(pooled((run) => run.creativePaintedAhead)),
+        painted_to_shown_event: median(pooled((run) => run.paintedToShownEvent)),
+        painted_to_impression_notice: median(pooled((run) => run.paintedToImpression)),
+      },
+      earliest_ms: {
+        painted_to_shown_event: Math.min(...pooled((run) => run.paintedToShownEvent)),
+        painted_to_impression_notice: Math.min(...pooled((run) => run.paintedToImpression)),
       },
     },
     notes: [
-      'Painted: the first contentful paint of the creative document, from a buffered PerformanceObserver in its frame, on the page clocks (timeOrigin + time).',
-      "reference_*: the same creative document (the SDK's own srcdoc) in a sandboxed frame placed like the overlay's, inserted by a plain script: insertion to first paint.",
-      'shown_event_after_paint: from that paint to the app\'s "ad onAdShowedFullScreenContent." line, i.e. how late the SDK notices the creative has painted.',
+      "Painted: the later of the creative document's first contentful paint (a buffered PerformanceObserver in its frame) and the presentation time of the frame that first showed its overlay (Element Timing of the SDK's marker), on the page clocks (timeOrigin + time), matched per overlay in show order.",
+      "reference_*: the same creative document (the SDK's own srcdoc) in a sandboxed frame placed like the overlay's, inserted by a plain script: insertion to first paint, which is what a creative made at the request would cost.",
+      'impression_before_paint: cycles per run whose "ad onAdShowedFullScreenContent." line or impression notice (its request in the shell\'s resource timeline) came before that painted time.',
     ],
   };
   const minusServer = (totals: readonly number[], server: readonly number[]): number[] =>
@@ -404,11 +473,11 @@ export async function measureInterstitialAndAds(options: InterstitialOptions): P
       },
     ],
     details: {
-      loads_per_run: options.samples,
-      sdk_overhead_p99_ms: percentile(
-        pooled((run) => run.loadTotal.map((total, index) => total - (run.loadServer[index] as number))),
-        99,
-      ),
+      loads_per_run: options.shows,
+      // Of all runs' loads together.
+      [`sdk_overhead_${tailOf(pooled((run) => run.loadTotal)).name}_ms`]: tailOf(
+        pooled((run) => minusServer(run.loadTotal, run.loadServer)),
+      ).value,
     },
     notes: [
       'Request: the app\'s dismissed line, right after which it releases the shown ad and asks for the next (InterstitialAd.load). Loaded: its "... loaded" line, the first thing of onAdLoaded.',

@@ -4,7 +4,9 @@
  * page-finished event to the end of the commit it causes.
  *
  * A capturing `load` listener on the document runs before the web view's own listener on the iframe,
- * so it marks the page-finished event as the app receives it; React's commit hook marks the end.
+ * so it marks the page-finished event as the app receives it; the end is the end of that task, its
+ * microtasks included, where the toolkit renders a state change: a message posted at the start
+ * arrives in the next task. Nothing here reads the toolkit.
  */
 import type { Device } from '../../src/device/index.js';
 import { gameViewSelector } from '../../src/shared/shellContract.js';
@@ -12,8 +14,7 @@ import type { FigureResult } from '../figure.js';
 import { LogCursor, sleep, withDevice } from '../devices.js';
 import { evaluateIn } from '../inPage.js';
 import { instrument, probe } from '../instrumentation.js';
-import { commitProbe } from '../reactHook.js';
-import { median, percentile } from '../stats.js';
+import { percentile } from '../stats.js';
 
 export interface RerenderOptions {
   readonly runs: number;
@@ -23,8 +24,8 @@ export interface RerenderOptions {
 
 interface PageFinishedWindow {
   readonly at: number;
-  /** Commits between this page-finished event and the next. */
-  commits: number[];
+  /** When the task that handled the page-finished event, re-render included, had ended. */
+  handledAt: number | null;
   mutations: number;
   /** What the mutations were, for the report: `attribute <name>`, `removed`, `added`. */
   kinds: string[];
@@ -47,14 +48,11 @@ declare global {
 const viewSelector = gameViewSelector;
 
 const rerenderProbes = [
-  commitProbe(true),
   probe(
     'shell',
     ({ selector }) => {
       const state: RerenderState = { windows: [], firstView: null, creation: 0 };
       window.__benchRerender = state;
-      const commits = (): number[] => window.__benchCommits?.commits ?? [];
-      let commitsSeen = 0;
       const current = (): PageFinishedWindow | undefined => state.windows[state.windows.length - 1];
       const take = (records: readonly MutationRecord[]): void => {
         const view = document.querySelector<HTMLIFrameElement>(selector);
@@ -81,10 +79,11 @@ const rerenderProbes = [
       observer.observe(document, { subtree: true, childList: true, attributes: true });
       const closeWindow = (): void => {
         take(observer.takeRecords());
+      };
+      const afterTask = new MessageChannel();
+      afterTask.port1.onmessage = () => {
         const open = current();
-        const all = commits();
-        if (open) open.commits.push(...all.slice(commitsSeen));
-        commitsSeen = all.length;
+        if (open && open.handledAt === null) open.handledAt = performance.timeOrigin + performance.now();
       };
       document.addEventListener(
         'load',
@@ -94,7 +93,8 @@ const rerenderProbes = [
           // and listens: that is no finished page.
           if (!event.target.getAttribute('src')) return;
           closeWindow();
-          state.windows.push({ at: performance.timeOrigin + performance.now(), commits: [], mutations: 0, kinds: [] });
+          state.windows.push({ at: performance.timeOrigin + performance.now(), handledAt: null, mutations: 0, kinds: [] });
+          afterTask.port2.postMessage(null);
         },
         true,
       );
@@ -107,7 +107,6 @@ const rerenderProbes = [
 
 interface WindowReport {
   readonly renderMs: number | null;
-  readonly commits: number;
   readonly mutations: number;
   readonly kinds: string[];
 }
@@ -124,8 +123,7 @@ const readWindows = ({ selector }: { selector: string }): Snapshot | null => {
   (state as unknown as { close(): void }).close();
   return {
     windows: state.windows.map((entry) => ({
-      renderMs: entry.commits.length > 0 ? (entry.commits[0] as number) - entry.at : null,
-      commits: entry.commits.length,
+      renderMs: entry.handledAt === null ? null : entry.handledAt - entry.at,
       mutations: entry.mutations,
       kinds: entry.kinds,
     })),
@@ -188,7 +186,7 @@ export async function measureRerender(options: RerenderOptions): Promise<FigureR
   }
   const renderTimes = (windows: readonly WindowReport[]): number[] =>
     windows.map((entry) => {
-      if (entry.renderMs === null) throw new Error('a finished page was followed by no commit');
+      if (entry.renderMs === null) throw new Error('a finished page was never handled');
       return entry.renderMs;
     });
   const mutationKinds = [...new Set(snapshot.windows.flatMap((entry) => entry.kinds))];
@@ -207,17 +205,16 @@ export async function measureRerender(options: RerenderOptions): Promise<FigureR
     ],
     details: {
       page_finished_rerenders: later.length,
-      first_rerender: { render_ms: first.renderMs, commits: first.commits, mutations: first.mutations },
+      first_rerender: { render_ms: first.renderMs, mutations: first.mutations },
       mutations_in_all_rerenders: snapshot.windows.reduce((sum, entry) => sum + entry.mutations, 0),
       mutation_kinds: mutationKinds,
-      commits_per_page_finished: median(later.map((entry) => entry.commits)),
       same_iframe_throughout: snapshot.sameView,
       mutations_while_creating_the_view: snapshot.creation,
     },
     notes: [
       'Each re-render follows a reload of the game page (a page-finished event, as any navigation in the view gives). The first finished page, which also takes the splash away and places the banner, is reported on its own.',
       "mutations: per re-render (the largest of the run): attribute changes of the game view's iframe, and the iframe or an element holding it removed or inserted.",
-      "render: from the page-finished event as the app receives it to the end of the commit it causes (layout effects included), by React's commit hook.",
+      'render: from the page-finished event as the app receives it to the end of the task that handled it, its microtasks (the re-render and its layout effects) included.',
     ],
   };
 }

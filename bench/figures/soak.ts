@@ -3,9 +3,9 @@
  * interstitial closed through its close control with a real click, and what is left afterwards: the JS
  * heap after a forced collection, DOM nodes, the ad handles and frames still alive, loads per cycle.
  *
- * The shell carries as little of the benchmark as it can: the SDK's close delay set to 0, and React's
- * commit hook keeping the latest root (to reach the app's state for the handle count). Everything else
- * is read over the DevTools protocol.
+ * The shell carries as little of the benchmark as it can: the SDK's close delay set to 0. The handles
+ * alive come from the SDK's own count (made, and reclaimed by the collector); everything else is
+ * read over the DevTools protocol and from the DOM.
  */
 import type { CDPSession, Page } from 'playwright-core';
 import type { Device } from '../../src/device/index.js';
@@ -14,7 +14,6 @@ import type { FigureResult } from '../figure.js';
 import { LogCursor, sleep, withDevice } from '../devices.js';
 import { pageExpression, evaluateIn } from '../inPage.js';
 import { instrument, probe } from '../instrumentation.js';
-import { commitProbe } from '../reactHook.js';
 import { percentile, slope } from '../stats.js';
 
 export interface SoakOptions {
@@ -34,7 +33,6 @@ const soakProbes = [
     },
     null,
   ),
-  commitProbe(false),
 ];
 
 interface Counters {
@@ -73,34 +71,9 @@ async function readCounters(cdp: CDPSession, shell: Page): Promise<Counters> {
   };
 }
 
-/** Prototypes whose live instances are counted; `state` is the app's home-screen state object. */
-const prototypeOf = ({ what }: { what: 'interstitial' | 'banner' | 'iframe' | 'intersection-observer' }): object | null => {
-  if (what === 'iframe') return HTMLIFrameElement.prototype;
-  if (what === 'intersection-observer') return IntersectionObserver.prototype;
-  // The app's state object hangs in the root fiber's tree as the state of a hook.
-  interface Fiber {
-    memoizedState: unknown;
-    child: Fiber | null;
-    sibling: Fiber | null;
-  }
-  const root = window.__benchCommits?.root as { current?: Fiber } | undefined;
-  const pending: Fiber[] = root?.current ? [root.current] : [];
-  while (pending.length > 0) {
-    const fiber = pending.pop() as Fiber;
-    let hook = fiber.memoizedState as { memoizedState?: unknown; next?: unknown } | null;
-    while (hook !== null && typeof hook === 'object' && 'next' in hook) {
-      const value = hook.memoizedState;
-      if (typeof value === 'object' && value !== null && '_bannerAd' in value && '_interstitialAd' in value) {
-        const handle = what === 'banner' ? value._bannerAd : value._interstitialAd;
-        return typeof handle === 'object' && handle !== null ? Object.getPrototypeOf(handle) : null;
-      }
-      hook = hook.next as typeof hook;
-    }
-    if (fiber.child) pending.push(fiber.child);
-    if (fiber.sibling) pending.push(fiber.sibling);
-  }
-  return null;
-};
+/** Prototypes whose live instances are counted. */
+const prototypeOf = ({ what }: { what: 'iframe' | 'intersection-observer' }): object =>
+  what === 'iframe' ? HTMLIFrameElement.prototype : IntersectionObserver.prototype;
 
 type Counted = Parameters<typeof prototypeOf>[0]['what'];
 
@@ -139,11 +112,22 @@ const countInDom = (): { overlays: number; creatives: number } => ({
   creatives: document.querySelectorAll('iframe[data-ads-creative]').length,
 });
 
+/** Handles the SDK made and the collector has not reclaimed (read after a forced collection). */
+const sdkLiveHandles = (): { interstitial: number; banner: number } | null => {
+  const counts = window.__adsSdkHandles?.();
+  if (!counts) return null;
+  return { interstitial: counts.interstitial.made - counts.interstitial.reclaimed, banner: counts.banner.made - counts.banner.reclaimed };
+};
+
 async function readHandles(cdp: CDPSession, shell: Page): Promise<Handles> {
   const inDom = await evaluateIn(shell, countInDom, null);
+  await collectGarbage(cdp);
+  // The collector reports what it reclaimed in a task of its own, after the collection.
+  await sleep(50);
+  const live = await evaluateIn(shell, sdkLiveHandles, null);
   return {
-    interstitialHandles: await liveInstances(cdp, 'interstitial'),
-    bannerHandles: await liveInstances(cdp, 'banner'),
+    interstitialHandles: live?.interstitial ?? null,
+    bannerHandles: live?.banner ?? null,
     iframeObjects: await liveInstances(cdp, 'iframe'),
     intersectionObservers: await liveInstances(cdp, 'intersection-observer'),
     overlaysInDom: inDom.overlays,
@@ -164,17 +148,17 @@ function adServerCounts(device: Device): { interstitialLoads: number; bannerLoad
 /** What is at the close control's place when a click there did not close the interstitial. */
 const atClosePlace = ({ x, y }: { x: number; y: number }): string => {
   const hit = document.elementFromPoint(x, y);
-  const control = document.querySelector<HTMLElement>('[data-ads-close]');
+  const control = document.querySelector<HTMLElement>('[data-ads-interstitial] [data-ads-close]');
   return JSON.stringify({
     overlays: document.querySelectorAll('[data-ads-interstitial]').length,
     control: control ? getComputedStyle(control).display : 'none in the DOM',
-    hit: hit ? `${hit.tagName.toLowerCase()}${hit.hasAttribute('data-ads-close') ? '[data-ads-close]' : ''}` : null,
+    hit: hit ? `${hit.tagName.toLowerCase()}${hit.hasAttribute('data-ads-close') ? '[data-ads-interstitial] [data-ads-close]' : ''}` : null,
     focus: document.activeElement?.tagName.toLowerCase() ?? null,
   });
 };
 
 async function closeAt(shell: Page): Promise<{ x: number; y: number }> {
-  const box = await shell.locator('[data-ads-close]').boundingBox();
+  const box = await shell.locator('[data-ads-interstitial] [data-ads-close]').boundingBox();
   if (!box) throw new Error('the close control is not on screen');
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
@@ -280,7 +264,7 @@ export async function measureSoak(options: SoakOptions): Promise<FigureResult> {
       },
       notes: [
         'Heap: Runtime.getHeapUsage usedSize (the JS heap) after two forced collections, just before the first cycle and after the last one.',
-        'live_interstitial_handles: InterstitialAd objects alive after a collection (DevTools queryObjects on the prototype of the handle the app holds), the loaded one it keeps ready included.',
+        "live_interstitial_handles: interstitial handles the SDK made that the garbage collector has not reclaimed after a forced collection (the SDK's own count), the loaded one the app keeps ready included.",
         'loads_per_cycle: auction requests for the interstitial ad unit that the local ad network saw during the soak, per cycle.',
       ],
     };

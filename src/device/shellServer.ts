@@ -5,6 +5,9 @@ import { describeError } from '../shared/describeError.js';
 import { adsSdkSettingsGlobal, deviceConfigGlobal, type DeviceConfig } from '../shared/shellContract.js';
 import { resolveLocalFile } from './localFiles.js';
 
+/** Where the build puts the files it names by the hash of their content. */
+const hashedAssetsPath = '/assets/';
+
 export interface ShellServer {
   /** The shell page's URL, e.g. `http://127.0.0.1:43123/`. */
   readonly url: string;
@@ -74,13 +77,17 @@ export async function startShellServer(options: {
       return;
     }
     const isPage = found.contentType.startsWith('text/html');
+    // The page carries this run's configuration, so it is never kept; what the build names by its
+    // content's hash never changes, so a start after the first takes it, compiled, from the cache,
+    // as a phone takes the shell from the app's own package.
+    const cacheControl = !isPage && url.pathname.startsWith(hashedAssetsPath) ? 'public, max-age=31536000, immutable' : 'no-store';
     const body = isPage
       ? Buffer.from(injectIntoHead(found.body.toString('utf8'), deviceConfigScript(deviceConfig(), options.adsSdkSettings)))
       : found.body;
     response.writeHead(200, {
       ...extraHeaders,
       'content-type': found.contentType,
-      'cache-control': 'no-store',
+      'cache-control': cacheControl,
       'content-length': body.length,
     });
     response.end(request.method === 'HEAD' ? undefined : body);

@@ -7,6 +7,7 @@ import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { toolkitAliases } from '../../vite.config.js';
 import { startAdServer, type AdServer, type ScenarioFile } from '../../src/adserver/index.js';
 import { findChromium } from '../../src/device/chromium.js';
 import type { DeviceConfig, EdgeInsets, TargetPlatform } from '../../src/shared/shellContract.js';
@@ -61,7 +62,8 @@ export async function buildPage(outDir: string, root: string = harnessDir): Prom
     configFile: false,
     logLevel: 'warn',
     publicDir: false,
-    // Minified like the real shell, so the creative reporter is tested as it ships.
+    // On the shell's toolkit build, and minified like the real shell, so the creative reporter is tested as it ships.
+    resolve: { alias: toolkitAliases },
     build: { outDir, emptyOutDir: true, target: 'es2022', minify: true, chunkSizeWarningLimit: 2048 },
     oxc: { jsx: { runtime: 'automatic' } },
   });

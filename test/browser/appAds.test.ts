@@ -88,6 +88,42 @@ describe('interstitial controller', () => {
     expect(impressions).toHaveLength(1);
   });
 
+  test('built in advance: hidden, inert and silent until the game asks; counted once shown; gone with its handle', async () => {
+    const on = await start({ default: 'fill' });
+    const loaded = await on.waitForLog(loadedLine);
+    const prepared = on.shell.locator('[data-ads-interstitial-prepared]');
+    const creative = await (await prepared.locator('iframe').elementHandle())?.contentFrame();
+    if (!creative) throw new Error('no creative frame was built');
+    // Its creative is loaded and has drawn, yet nothing of it is on screen or reachable.
+    await creative.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    await rejectSentinel(on);
+    expect(
+      await prepared.evaluate((overlay) => ({
+        inert: (overlay as HTMLElement).inert,
+        hidden: overlay.getAttribute('aria-hidden'),
+        opacity: getComputedStyle(overlay).opacity,
+        pointerEvents: getComputedStyle(overlay).pointerEvents,
+      })),
+    ).toEqual({ inert: true, hidden: 'true', opacity: '0', pointerEvents: 'none' });
+    expect(await on.shell.getByRole('dialog', { name: 'Advertisement' }).count()).toBe(0);
+    const interstitialImpressions = (): number | undefined =>
+      on.adServer?.record.trackerHits.filter((hit) => hit.kind === 'burl' && hit.adUnitId === interstitialAdUnitId).length;
+    expect(interstitialImpressions()).toBe(0);
+    expect(on.logs()).not.toContain(shownLine);
+
+    await post(on, 'level complete');
+    await on.waitForLog(shownLine);
+    await expect.poll(interstitialImpressions).toBe(1);
+    expect(await on.shell.getByRole('dialog', { name: 'Advertisement' }).count()).toBe(1);
+    expect(await on.shell.locator('[data-ads-interstitial-prepared]').count()).toBe(0);
+    await closeInterstitial(on);
+    await on.waitForLog(`${loaded.replace(/ loaded$/, '')} onAdDismissedFullScreenContent.`);
+    // Dismissed and released: its overlay has gone, and the next load builds the next one in advance.
+    await on.waitForLog(loadedLine, { since: on.logs().indexOf(loaded) + 1 });
+    expect(await on.shell.locator('[data-ads-interstitial]').count()).toBe(0);
+    expect(await on.shell.locator('[data-ads-interstitial-prepared]').count()).toBe(1);
+  });
+
   test('four failed loads in a row, then no load for the rest of the run and only warnings', async () => {
     const on = await start({ adUnits: { [interstitialAdUnitId]: 'http-500' } });
     await waitForCount(on, failedLine, 4);

@@ -1,14 +1,13 @@
 import { describeError } from '../../shared/describeError.js';
 import type { AdRequest, AdSize } from './adRequest.js';
 import { describeHandle, nextHandleId } from './adHandle.js';
-import { runAuction } from './auction/auctionClient.js';
 import type { AuctionOutcome, WinningBid } from './auction/auctionOutcome.js';
-import { CreativeFrame } from './creative/creativeFrame.js';
+import type { CreativeFrame } from './creative/creativeFrame.js';
 import { AdErrorCode, LoadAdError, type ResponseInfo } from './errors.js';
 import { sdkEvents, type EventOwner } from './eventQueue.js';
-import { currentSettings } from './settings.js';
+import { countMade, countReleased } from './handleCensus.js';
+import { loadSdkCore, type SdkCore } from './sdkCoreLoader.js';
 import { oneLine } from './textForm.js';
-import { fireTrackers } from './trackers.js';
 
 /** A banner's events. Each is delivered on its own, after the call that caused it has returned. */
 export interface BannerAdListener {
@@ -29,6 +28,8 @@ export interface BannerAdParams {
 }
 
 interface Fill {
+  /** The SDK's code that made the fill, and shows it. */
+  readonly core: SdkCore;
   readonly bid: WinningBid;
   readonly responseInfo: ResponseInfo;
   impressionCounted: boolean;
@@ -55,6 +56,7 @@ export class BannerAd implements EventOwner {
     this.size = params.size;
     this.request = params.request;
     this.listener = params.listener;
+    countMade('banner', this);
   }
 
   get isReleased(): boolean {
@@ -76,23 +78,38 @@ export class BannerAd implements EventOwner {
     }
     const loading = new AbortController();
     this.loading = loading;
-    runAuction({ adUnitId: this.adUnitId, kind: 'banner', sizes: [this.size], request: this.request, cancelled: loading.signal })
-      .catch((error: unknown): AuctionOutcome => {
+    loadSdkCore()
+      .then(async (core) => ({
+        core,
+        outcome: await core.runAuction({
+          adUnitId: this.adUnitId,
+          kind: 'banner',
+          sizes: [this.size],
+          request: this.request,
+          cancelled: loading.signal,
+        }),
+      }))
+      .catch((error: unknown): { core: SdkCore | null; outcome: AuctionOutcome | null } => {
         console.error(`Ads SDK: loading ${this} failed unexpectedly: ${describeError(error)}`);
         return {
-          kind: 'failed',
-          error: new LoadAdError(AdErrorCode.internalError, `Internal error: ${oneLine(describeError(error))}`, null),
+          core: null,
+          outcome: {
+            kind: 'failed',
+            error: new LoadAdError(AdErrorCode.internalError, `Internal error: ${oneLine(describeError(error))}`, null),
+          },
         };
       })
-      .then((outcome) => {
+      .then(({ core, outcome }) => {
         if (this.loading === loading) this.loading = null;
         if (outcome === null || this.released) return;
         if (outcome.kind === 'failed') {
           sdkEvents.post(this, 'onAdFailedToLoad', () => this.listener.onAdFailedToLoad?.(this, outcome.error));
           return;
         }
-        fireTrackers(outcome.bid.winTrackers, 'win');
-        this.fill = { bid: outcome.bid, responseInfo: outcome.responseInfo, impressionCounted: false };
+        // Only a failure comes without the SDK's code.
+        if (core === null) return;
+        core.fireTrackers(outcome.bid.winTrackers, 'win');
+        this.fill = { core, bid: outcome.bid, responseInfo: outcome.responseInfo, impressionCounted: false };
         sdkEvents.post(this, 'onAdLoaded', () => this.listener.onAdLoaded?.(this));
         this.mountCreative();
       });
@@ -102,6 +119,7 @@ export class BannerAd implements EventOwner {
   dispose(): void {
     if (this.released) return;
     this.released = true;
+    countReleased('banner');
     this.loading?.abort();
     this.loading = null;
     this.unmountCreative();
@@ -133,20 +151,26 @@ export class BannerAd implements EventOwner {
     const { view, fill } = this;
     if (view === null || fill === null || this.released) return;
     this.unmountCreative();
-    const frame = new CreativeFrame(fill.bid.markup, { width: `${this.size.width}px`, height: `${this.size.height}px` }, this.toString(), {
-      onShownOnScreen: () => {
-        // One impression per fill, however often the view is placed again.
-        if (fill.impressionCounted || this.fill !== fill) return;
-        fill.impressionCounted = true;
-        fireTrackers(fill.bid.impressionTrackers, 'impression');
-        sdkEvents.post(this, 'onAdImpression', () => this.listener.onAdImpression?.(this));
+    const { core } = fill;
+    const frame = new core.CreativeFrame(
+      fill.bid.markup,
+      { width: `${this.size.width}px`, height: `${this.size.height}px` },
+      this.toString(),
+      {
+        onShownOnScreen: () => {
+          // One impression per fill, however often the view is placed again.
+          if (fill.impressionCounted || this.fill !== fill) return;
+          fill.impressionCounted = true;
+          core.fireTrackers(fill.bid.impressionTrackers, 'impression');
+          sdkEvents.post(this, 'onAdImpression', () => this.listener.onAdImpression?.(this));
+        },
+        onRenderFailed: () => {},
+        onClickThroughOpened: () => sdkEvents.post(this, 'onAdOpened', () => this.listener.onAdOpened?.(this)),
+        onClickThroughClosed: () => sdkEvents.post(this, 'onAdClosed', () => this.listener.onAdClosed?.(this)),
       },
-      onRenderFailed: () => {},
-      onClickThroughOpened: () => sdkEvents.post(this, 'onAdOpened', () => this.listener.onAdOpened?.(this)),
-      onClickThroughClosed: () => sdkEvents.post(this, 'onAdClosed', () => this.listener.onAdClosed?.(this)),
-    });
+    );
     view.append(frame.element);
-    frame.start(currentSettings().renderTimeoutMs);
+    frame.start(core.currentSettings().renderTimeoutMs);
     this.creative = frame;
   }
 

@@ -14,5 +14,6 @@ export {
   type InterstitialAdLoadCallback,
   type InterstitialLoadParams,
 } from './interstitialAd.js';
-export { configureMobileAds, defaultMobileAdsSettings, type AdUnitSettings, type AppIdentity, type MobileAdsSettings } from './settings.js';
+export { configureMobileAds } from './configuration.js';
+export type { AdUnitSettings, AppIdentity, MobileAdsSettings } from './settings.js';
 export type { AdapterStatus, AdRequestOptions, InitializationStatus } from './types.js';

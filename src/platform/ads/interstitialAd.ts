@@ -1,18 +1,15 @@
 import { describeError } from '../../shared/describeError.js';
 import type { AdRequest } from './adRequest.js';
 import { describeHandle, nextHandleId } from './adHandle.js';
-import { runAuction } from './auction/auctionClient.js';
 import type { WinningBid } from './auction/auctionOutcome.js';
-import { fullScreenSizes } from './auction/deviceSignals.js';
-import { CreativeFrame } from './creative/creativeFrame.js';
 import { readDeviceConfig } from '../deviceConfig.js';
 import { fullScreenPresentation } from '../fullScreenPresentation.js';
 import { AdError, AdErrorCode, LoadAdError, type ResponseInfo } from './errors.js';
 import { sdkEvents, type EventOwner } from './eventQueue.js';
-import { InterstitialOverlay } from './interstitialOverlay.js';
-import { currentSettings } from './settings.js';
+import { countMade, countReleased } from './handleCensus.js';
+import type { InterstitialOverlay, OverlayPlacement } from './interstitialOverlay.js';
+import { loadSdkCore, type SdkCore } from './sdkCoreLoader.js';
 import { oneLine } from './textForm.js';
-import { fireTrackers } from './trackers.js';
 
 /** The outcome of one interstitial load: exactly one of the two is called. */
 export interface InterstitialAdLoadCallback {
@@ -40,18 +37,21 @@ type Loaded = { readonly ad: InterstitialAd } | { readonly error: LoadAdError };
 
 async function loadOnce(params: InterstitialLoadParams): Promise<Loaded> {
   try {
-    const outcome = await runAuction({
+    const core = await loadSdkCore();
+    const outcome = await core.runAuction({
       adUnitId: params.adUnitId,
       kind: 'interstitial',
-      sizes: fullScreenSizes(),
+      sizes: core.fullScreenSizes(),
       request: params.request,
       // A load has no handle the app could release yet, so nothing cancels it.
       cancelled: new AbortController().signal,
     });
     if (outcome === null) throw new Error('the auction was cancelled');
     if (outcome.kind === 'failed') return { error: outcome.error };
-    fireTrackers(outcome.bid.winTrackers, 'win');
-    return { ad: new InterstitialAd(params.adUnitId, outcome.bid, outcome.responseInfo, Date.now()) };
+    core.fireTrackers(outcome.bid.winTrackers, 'win');
+    const ad = new InterstitialAd(core, params.adUnitId, outcome.bid, outcome.responseInfo, Date.now());
+    ad.prepare();
+    return { ad };
   } catch (error) {
     console.error(`Ads SDK: loading an interstitial for ${params.adUnitId} failed unexpectedly: ${describeError(error)}`);
     return { error: new LoadAdError(AdErrorCode.internalError, `Internal error: ${oneLine(describeError(error))}`, null) };
@@ -63,6 +63,10 @@ type ShowState = 'ready' | 'showing' | 'shown' | 'done';
 /**
  * A loaded interstitial. The app gets one only from a successful load; it shows at most once, in an
  * overlay over the whole app, and reports its show to `fullScreenContentCallback`.
+ *
+ * Its overlay and creative are built at load, hidden (see `InterstitialOverlay`), and taken down when
+ * the handle is released, when the bid expires, or when a show fails: a creative that is never shown
+ * counts nothing and reports nothing but its own script errors.
  */
 export class InterstitialAd implements EventOwner {
   /** The interstitial on screen now, if any: only one can be. */
@@ -74,6 +78,7 @@ export class InterstitialAd implements EventOwner {
   private immersive = false;
   private state: ShowState = 'ready';
   private overlay: InterstitialOverlay | null = null;
+  private expiryTimer: ReturnType<typeof setTimeout> | undefined;
   private endPresentation: () => void = () => {};
 
   /** Starts a load and returns at once; exactly one of the two load callbacks follows. */
@@ -89,11 +94,14 @@ export class InterstitialAd implements EventOwner {
 
   /** Made by `load` only. */
   constructor(
+    private readonly core: SdkCore,
     readonly adUnitId: string,
     private readonly bid: WinningBid,
     readonly responseInfo: ResponseInfo,
     private readonly loadedAt: number,
-  ) {}
+  ) {
+    countMade('interstitial', this);
+  }
 
   get isReleased(): boolean {
     return this.released;
@@ -102,6 +110,44 @@ export class InterstitialAd implements EventOwner {
   /** On Android the interstitial then also covers the status-bar area; elsewhere it changes nothing. */
   setImmersiveMode(enabled: boolean): void {
     this.immersive = enabled;
+    this.overlay?.place(this.placement());
+  }
+
+  /** Builds the overlay and its creative, hidden, and takes them down when the bid expires unshown. */
+  prepare(): void {
+    if (this.overlay !== null || this.state !== 'ready') return;
+    const untilExpiry = this.loadedAt + this.expirySeconds() * 1000 - Date.now();
+    if (untilExpiry <= 0) return;
+    this.build().prepare();
+    this.expiryTimer = setTimeout(() => {
+      if (this.state === 'ready') this.takeOffScreen();
+    }, untilExpiry);
+  }
+
+  private build(): InterstitialOverlay {
+    const frame = new this.core.CreativeFrame(
+      this.bid.markup,
+      { width: '100%', height: '100%' },
+      this.toString(),
+      {
+        onShownOnScreen: () => {
+          this.state = 'shown';
+          this.post('onAdShowedFullScreenContent', (callback) => callback.onAdShowedFullScreenContent?.(this));
+          this.core.fireTrackers(this.bid.impressionTrackers, 'impression');
+          this.post('onAdImpression', (callback) => callback.onAdImpression?.(this));
+        },
+        onRenderFailed: (reason) => {
+          this.takeOffScreen();
+          this.failToShow(AdErrorCode.creativeNotRendered, `The creative did not render: ${reason}.`);
+        },
+        onClickThroughOpened: () => this.post('onAdClicked', (callback) => callback.onAdClicked?.(this)),
+        onClickThroughClosed: () => {},
+      },
+      false,
+    );
+    const overlay = new this.core.InterstitialOverlay(frame, this.placement(), () => this.closeRequested());
+    this.overlay = overlay;
+    return overlay;
   }
 
   show(): void {
@@ -114,12 +160,14 @@ export class InterstitialAd implements EventOwner {
       return;
     }
     this.state = 'done';
-    const expirySeconds = this.bid.expirySeconds ?? currentSettings().defaultBidExpirySeconds;
+    const expirySeconds = this.expirySeconds();
     if (Date.now() - this.loadedAt >= expirySeconds * 1000) {
+      this.takeOffScreen();
       this.failToShow(AdErrorCode.adExpired, `The interstitial's bid expired ${expirySeconds} s after its auction.`);
       return;
     }
     if (InterstitialAd.onScreen !== null) {
+      this.takeOffScreen();
       this.failToShow(AdErrorCode.anotherAdShowing, `Another interstitial, ${InterstitialAd.onScreen}, is on screen.`);
       return;
     }
@@ -130,6 +178,7 @@ export class InterstitialAd implements EventOwner {
   dispose(): void {
     if (this.released) return;
     this.released = true;
+    countReleased('interstitial');
     this.takeOffScreen();
   }
 
@@ -137,41 +186,33 @@ export class InterstitialAd implements EventOwner {
     return describeHandle('InterstitialAd', this.adUnitId, this.id);
   }
 
-  private putOnScreen(): void {
-    const settings = currentSettings();
+  private expirySeconds(): number {
+    return this.bid.expirySeconds ?? this.core.currentSettings().defaultBidExpirySeconds;
+  }
+
+  private placement(): OverlayPlacement {
     const device = readDeviceConfig();
     // A full-screen presentation covers the whole screen on iOS; on Android the status bar stays
     // above the ad unless it is shown in immersive mode.
     const coversStatusBar = device.platform === 'ios' || (this.immersive && device.platform === 'android');
-    const frame = new CreativeFrame(this.bid.markup, { width: '100%', height: '100%' }, this.toString(), {
-      onShownOnScreen: () => {
-        this.state = 'shown';
-        this.post('onAdShowedFullScreenContent', (callback) => callback.onAdShowedFullScreenContent?.(this));
-        fireTrackers(this.bid.impressionTrackers, 'impression');
-        this.post('onAdImpression', (callback) => callback.onAdImpression?.(this));
-      },
-      onRenderFailed: (reason) => {
-        this.takeOffScreen();
-        this.failToShow(AdErrorCode.creativeNotRendered, `The creative did not render: ${reason}.`);
-      },
-      onClickThroughOpened: () => this.post('onAdClicked', (callback) => callback.onAdClicked?.(this)),
-      onClickThroughClosed: () => {},
-    });
-    this.overlay = new InterstitialOverlay(
-      frame,
-      {
-        top: coversStatusBar ? 0 : device.safeAreaInsets.top,
-        // Immersive mode hides Android's status bar; iOS keeps its notch, so the close control stays below it.
-        closeControlTop: coversStatusBar && device.platform === 'ios' ? device.safeAreaInsets.top : 0,
-        closeControlDelayMs: settings.closeControlDelayMs,
-      },
-      () => this.closeRequested(),
-    );
+    return {
+      top: coversStatusBar ? 0 : device.safeAreaInsets.top,
+      // Immersive mode hides Android's status bar; iOS keeps its notch, so the close control stays below it.
+      closeControlTop: coversStatusBar && device.platform === 'ios' ? device.safeAreaInsets.top : 0,
+    };
+  }
+
+  private putOnScreen(): void {
+    // Built at load, unless its bid's time ran out just as the show came.
+    const overlay = this.overlay ?? this.build();
+    const settings = this.core.currentSettings();
+    clearTimeout(this.expiryTimer);
+    overlay.place(this.placement());
     this.state = 'showing';
     InterstitialAd.onScreen = this;
     this.endPresentation = fullScreenPresentation.begin();
-    this.overlay.open();
-    frame.start(settings.renderTimeoutMs);
+    overlay.show(settings.closeControlDelayMs, () => overlay.creative.markPresented());
+    overlay.creative.start(settings.renderTimeoutMs);
   }
 
   private closeRequested(): void {
@@ -186,6 +227,7 @@ export class InterstitialAd implements EventOwner {
 
   private takeOffScreen(): void {
     if (this.state === 'showing' || this.state === 'shown') this.state = 'done';
+    clearTimeout(this.expiryTimer);
     this.overlay?.remove();
     this.overlay = null;
     this.endPresentation();

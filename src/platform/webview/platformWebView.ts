@@ -51,6 +51,7 @@ export class PlatformWebView {
     this.syncChannels(config);
     this.listen();
     this.attachDialogClient();
+    takeSize(this.frame);
     this.frame.src = config.initialUrl;
   }
 
@@ -61,6 +62,7 @@ export class PlatformWebView {
     this.frame.src = config.initialUrl;
     this.listen();
     host.append(this.frame);
+    takeSize(this.frame);
   }
 
   private listen(): void {
@@ -169,6 +171,15 @@ export class PlatformWebView {
       console.error(`webview: the page-finished handler failed: ${describeError(error)}`);
     }
   }
+}
+
+/**
+ * Lays the view out at once. A phone's web view has its size before its page runs; this frame, made
+ * in the shell's first render, would otherwise get its size only at the shell's first frame, and a
+ * game that loads faster than that would find a window 0 wide.
+ */
+function takeSize(frame: HTMLIFrameElement): void {
+  frame.getBoundingClientRect();
 }
 
 function warnAboutUnsupported(config: WebViewConfiguration): void {

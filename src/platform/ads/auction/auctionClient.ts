@@ -2,7 +2,7 @@ import { describeError } from '../../../shared/describeError.js';
 import type { AdRequest } from '../adRequest.js';
 import { lookUpAdEndpoint } from '../endpoint.js';
 import { AdErrorCode, LoadAdError } from '../errors.js';
-import { whenLoadsMayStart } from '../initialization.js';
+import { whenLoadsMayStart } from '../initializationGate.js';
 import { readDeviceConfig } from '../../deviceConfig.js';
 import { currentSettings, type MobileAdsSettings } from '../settings.js';
 import { oneLine } from '../textForm.js';
@@ -62,7 +62,7 @@ export async function runAuction(call: AuctionCall): Promise<AuctionOutcome | nu
     return failure(AdErrorCode.invalidRequest, `Invalid request: ${endpoint.problem}`);
   }
 
-  await whenLoadsMayStart();
+  await whenLoadsMayStart(currentSettings().initQueueBoundMs);
   if (call.cancelled.aborted) return null;
 
   const settings = currentSettings();

@@ -3,9 +3,9 @@ import { oneLine } from '../textForm.js';
 import { impressionId, type AdFormatKind, type Size } from './bidRequest.js';
 import { bidResponseSchema, describeSchemaProblem, type CheckedResponseBid } from './bidResponseSchema.js';
 import { expandMacros, type MacroValues } from './macros.js';
+import { auctionAdapterName } from '../adapterName.js';
 
-/** The name under which the SDK's one adapter, its OpenRTB auction client, reports. */
-export const auctionAdapterName = 'openrtb2';
+export { auctionAdapterName };
 
 export interface AuctionAsked {
   readonly id: string;

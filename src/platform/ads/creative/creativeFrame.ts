@@ -48,18 +48,25 @@ export class CreativeFrame {
   readonly element: HTMLIFrameElement;
   private readonly token = randomId();
   private painted = false;
+  private presented: boolean;
   private onScreen = false;
   private settled = false;
   private renderTimer: ReturnType<typeof setTimeout> | undefined;
   private intersection: IntersectionObserver | undefined;
   private readonly visibilityChanged = (): void => this.maybeShown();
 
+  /**
+   * `presentedAlready` false: the frame is not what the player sees until `markPresented` says so
+   * (an interstitial built in advance, hidden, whose creative paints before it is shown).
+   */
   constructor(
     markup: string,
     size: { readonly width: string; readonly height: string },
     private readonly label: string,
     private readonly handlers: CreativeFrameHandlers,
+    presentedAlready = true,
   ) {
+    this.presented = presentedAlready;
     const frame = document.createElement('iframe');
     frame.setAttribute('sandbox', creativeSandbox);
     frame.referrerPolicy = 'no-referrer';
@@ -68,12 +75,14 @@ export class CreativeFrame {
     frame.style.cssText = `display:block;border:0;margin:0;padding:0;width:${size.width};height:${size.height};background:transparent`;
     frame.srcdoc = creativeDocument(markup, this.token);
     this.element = frame;
+    // Listening before the frame is in the document: a creative may report its paint long before it is shown.
+    listenForCreatives();
+    routes.set(this.token, { frame, receive: (message) => this.receive(message) });
   }
 
-  /** Call once the element is in the document; the render timeout runs from here. */
+  /** Call once the element is in the document and meant to be seen; the render timeout runs from here. */
   start(renderTimeoutMs: number): void {
-    listenForCreatives();
-    routes.set(this.token, { frame: this.element, receive: (message) => this.receive(message) });
+    if (this.settled) return;
     this.renderTimer = setTimeout(() => this.fail(`the creative showed no visible content within ${renderTimeoutMs} ms`), renderTimeoutMs);
     this.intersection = new IntersectionObserver((entries) => {
       this.onScreen = entries.some((entry) => entry.isIntersecting);
@@ -81,6 +90,12 @@ export class CreativeFrame {
     });
     this.intersection.observe(this.element);
     document.addEventListener('visibilitychange', this.visibilityChanged);
+  }
+
+  /** A frame with the creative on screen has been presented (see the constructor). */
+  markPresented(): void {
+    this.presented = true;
+    this.maybeShown();
   }
 
   destroy(): void {
@@ -109,7 +124,7 @@ export class CreativeFrame {
   }
 
   private maybeShown(): void {
-    if (this.settled || !this.painted || !this.onScreen || document.visibilityState !== 'visible') return;
+    if (this.settled || !this.painted || !this.presented || !this.onScreen || document.visibilityState !== 'visible') return;
     this.settled = true;
     this.stopWatching();
     this.handlers.onShownOnScreen();

@@ -84,14 +84,56 @@ export function creativeReporter(token: string): void {
     check();
     if (!painted) requestAnimationFrame(everyFrame);
   };
+  // Text, images and drawing surfaces are what the browser's first contentful paint waits for; a
+  // creative of coloured boxes only ever gets a first paint.
+  const contentfulTags = ['img', 'svg', 'canvas', 'video'];
+  const isContentful = (element: Element): boolean =>
+    contentfulTags.includes(element.localName) ||
+    Array.from(element.childNodes).some((node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '');
+  /**
+   * Calls `done` once the content found is on screen: a callback of the next animation frame runs
+   * before that frame is drawn, and a frame of this document can be drawn well before the app shows
+   * it; the browser's paint timing says when the first frame with the content was presented.
+   */
+  const whenPresented = (contentful: boolean, done: () => void): void => {
+    const wanted = contentful ? 'first-contentful-paint' : 'first-paint';
+    let finished = false;
+    const finish = (): void => {
+      if (finished) return;
+      finished = true;
+      done();
+    };
+    if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes.includes('paint')) {
+      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(finish, 0)));
+      return;
+    }
+    const paintObserver = new PerformanceObserver((list) => {
+      if (!list.getEntries().some((entry) => entry.name === wanted || entry.name === 'first-contentful-paint')) return;
+      paintObserver.disconnect();
+      finish();
+    });
+    paintObserver.observe({ type: 'paint', buffered: true });
+    // A browser that reports no first paint (WebKit reports only the contentful one) gets the
+    // nearest it offers, a few frames on.
+    let frames = 0;
+    const fallback = (): void => {
+      if (finished) return;
+      frames += 1;
+      if (frames < 10) requestAnimationFrame(fallback);
+      else finish();
+    };
+    if (!contentful) requestAnimationFrame(fallback);
+  };
   const check = (): void => {
     if (painted || !hasVisibleContent()) return;
     painted = true;
     clearInterval(poll);
     observer.disconnect();
     window.removeEventListener('resize', check);
-    // The second frame callback runs only once the frame holding the content has been presented.
-    requestAnimationFrame(() => requestAnimationFrame(() => send('rendered')));
+    const body = document.body;
+    const contentful =
+      body !== null && [body, ...Array.from(body.querySelectorAll('*'))].some((element) => paints(element) && isContentful(element));
+    whenPresented(contentful, () => send('rendered'));
   };
   observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
   document.addEventListener('load', check, true);

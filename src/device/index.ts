@@ -99,7 +99,11 @@ export interface Device {
   readonly adServer: AdServer | null;
   /** The requests the local game server has answered (mapped addresses), oldest first. */
   servedRequests(): readonly ServedRequest[];
-  /** The game view's frame, once its iframe is attached. */
+  /**
+   * The game view's frame, once its iframe is attached and a document of the game has begun in it
+   * (its scripts up to DOMContentLoaded have run), not while it still holds the empty document an
+   * iframe starts with.
+   */
   gameFrame(): Promise<Frame>;
   /** The app log lines so far. */
   logs(): readonly string[];
@@ -264,14 +268,20 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       throw error;
     }
 
-    const gameFrame = async (): Promise<Frame> => {
+    // The view's frame as it is, whatever it holds: a reload on --watch must reach a game that never loaded.
+    const viewFrame = async (): Promise<Frame> => {
       const element = await shell.waitForSelector(gameViewSelector, { state: 'attached' });
       const frame = await element.contentFrame();
       if (!frame) throw new Error('the game view has no frame');
       return frame;
     };
+    const gameFrame = async (): Promise<Frame> => {
+      const frame = await viewFrame();
+      await frame.waitForURL((url) => url.href !== 'about:blank', { waitUntil: 'domcontentloaded', timeout: 0 });
+      return frame;
+    };
     if (options.watch) {
-      const stop = watchGameFolders({ maps, context, gameFrame, gameServer, isolated, gameUrl, diagnostic });
+      const stop = watchGameFolders({ maps, context, gameFrame: viewFrame, gameServer, isolated, gameUrl, diagnostic });
       cleanups.push(async () => stop());
     }
 

@@ -36,10 +36,10 @@ function shellFrames(device: Device, count: number): Promise<void> {
 }
 
 async function nestedFrame(device: Device): Promise<Frame> {
-  await device.gameFrame();
-  const frame = device.shell.frames().find((candidate) => candidate.url().startsWith(nestedUrl));
+  const game = await device.gameFrame();
+  const frame = await (await game.waitForSelector('#nested', { state: 'attached' })).contentFrame();
   if (!frame) throw new Error('the nested frame is not there');
-  await frame.waitForLoadState();
+  await frame.waitForURL((url) => url.href.startsWith(nestedUrl), { waitUntil: 'load' });
   return frame;
 }
 

@@ -27,7 +27,8 @@ describe('a game that floods', () => {
     await withDevice(await launchDevice(gameFixture('hostile-game')), async (device, diagnostics) => {
       const game = await device.gameFrame();
       await game.evaluate('logLines(5000)');
-      await diagnostics.until((lines) => accountedGameLines(lines) === 5000);
+      await diagnostics.until((lines) => accountedGameLines(lines) >= 5000);
+      expect(accountedGameLines(diagnostics.lines)).toBe(5000);
       const shown = diagnostics.count(gameConsoleLine);
       expect(shown).toBeGreaterThanOrEqual(diagnosticBurst);
       expect(shown).toBeLessThan(5000);
@@ -58,7 +59,7 @@ describe('a game that floods', () => {
     const diagnostics = new DiagnosticLog(device);
     try {
       await diagnostics.until((lines) => lines.some((line) => pageFinished.test(line)));
-      expect(await device.shell.locator('progress').count()).toBe(0);
+      expect(await device.shell.getByRole('progressbar').count()).toBe(0);
       // The page's script ran to its end, and the app still answers the game.
       const game = await device.gameFrame();
       expect(await game.evaluate('history.length')).toBeLessThan(1000);
@@ -76,7 +77,7 @@ describe('a game that floods', () => {
     const diagnostics = new DiagnosticLog(device);
     try {
       await diagnostics.until((lines) => lines.filter((line) => pageFinished.test(line)).length >= 20);
-      expect(await device.shell.locator('progress').count()).toBe(0);
+      expect(await device.shell.getByRole('progressbar').count()).toBe(0);
     } finally {
       diagnostics.dispose();
       await device.close();

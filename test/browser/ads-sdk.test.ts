@@ -19,6 +19,8 @@ beforeAll(async () => {
     adUnits: {
       'hang-banner': 'hang',
       'hostile-banner': { outcome: 'fill', creative: 'hostile' },
+      // Its bid may wait a second for its impression: long enough to be built, short enough to run out.
+      'expiring-interstitial': { outcome: 'fill', exp: 1 },
     },
   });
 });
@@ -260,6 +262,60 @@ describe('creatives', () => {
     await eventsOf(page, 'interstitial', 3);
     await Promise.all([page.context().waitForEvent('page'), page.frameLocator('[data-ads-interstitial] iframe').locator('a').click()]);
     expect(await eventsOf(page, 'interstitial', 4)).toEqual(['loaded', 'showed', 'impression', 'clicked']);
+    await closed(page);
+  });
+});
+
+interface UnshownCase {
+  readonly name: string;
+  readonly adUnitId: string;
+  readonly end: 'expiry' | 'release';
+  readonly events: readonly string[];
+}
+
+const unshownCases: readonly UnshownCase[] = [
+  // The show that comes after fails as expired; nothing was shown, so nothing else is told.
+  { name: 'its bid expires before the game asks', adUnitId: 'expiring-interstitial', end: 'expiry', events: ['loaded', 'failedToShow(5)'] },
+  // A released handle ignores the show: no event at all.
+  { name: 'it is released before the game asks', adUnitId: 'released-unshown-interstitial', end: 'release', events: ['loaded'] },
+];
+
+describe('an interstitial built in advance and never shown', () => {
+  it.for(unshownCases)('$name: its overlay and creative go, with no impression and no shown event', async (row, { expect }) => {
+    const { page } = await openHarnessPage(environment);
+    await page.evaluate((adUnitId) => window.__adsHarness?.loadInterstitial('ad', adUnitId), row.adUnitId);
+    await eventsOf(page, 'ad', 1);
+    const prepared = page.locator('[data-ads-interstitial-prepared]');
+    const creative = await (await prepared.locator('iframe').elementHandle())?.contentFrame();
+    if (!creative) throw new Error('no creative frame was built');
+    // Built, and its creative has drawn while hidden: what follows must not count that paint.
+    await creative.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+
+    if (row.end === 'release') {
+      // Taken down at once, in the call itself.
+      const left = await page.evaluate(() => {
+        window.__adsHarness?.disposeInterstitial('ad');
+        return document.querySelectorAll('[data-ads-interstitial-prepared], iframe[data-ads-creative]').length;
+      });
+      expect(left).toBe(0);
+    } else {
+      await prepared.waitFor({ state: 'detached', timeout: 15_000 });
+      expect(await page.locator('iframe[data-ads-creative]').count()).toBe(0);
+    }
+
+    // Events come one at a time in order: once a later interstitial has been shown and counted, this one had its chance.
+    await page.evaluate((adUnitId) => {
+      window.__adsHarness?.show('ad');
+      window.__adsHarness?.loadInterstitial('sentinel', `${adUnitId}-sentinel`);
+    }, row.adUnitId);
+    await eventsOf(page, 'sentinel', 1);
+    await page.evaluate(() => window.__adsHarness?.show('sentinel'));
+    await eventsOf(page, 'sentinel', 3);
+    await expect.poll(() => hitsFor(bidOf(`${row.adUnitId}-sentinel`))).toEqual(['burl', 'imp-event', 'nurl', 'win-event']);
+
+    expect(await recordedEvents(page, 'ad')).toEqual(row.events);
+    expect(hitsFor(bidOf(row.adUnitId))).toEqual(['nurl', 'win-event']);
+    expect(await page.locator('iframe[data-ads-creative]').count()).toBe(1);
     await closed(page);
   });
 });

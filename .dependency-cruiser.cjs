@@ -1,10 +1,10 @@
 /**
  * The layers' boundaries, checked by `npm run lint`:
- *   app (src/main.tsx) -> platform layer (src/platform) -> shared contract (src/shared)
+ *   app (src/main.tsx) -> toolkit glue (src/toolkit) -> platform layer (src/platform) -> shared contract (src/shared)
  *   device runtime (src/device) -> shared contract, build-time constants (src/appConfig.ts), test ad network
  * Type-only imports count: a cycle of types is still a cycle.
  */
-const shell = '^src/(main\\.tsx|platform/|bridge/)';
+const shell = '^src/(main\\.tsx|toolkit/|platform/|bridge/)';
 // A test may reach across layers to check one side against the other.
 const test = '\\.test\\.tsx?$';
 
@@ -22,6 +22,13 @@ module.exports = {
       name: 'platform-knows-no-app-nor-runtime',
       severity: 'error',
       from: { path: '^src/platform/', pathNot: test },
+      to: { path: '^src/(main\\.tsx|toolkit/|appConfig\\.ts|localServer\\.ts|device/|adserver/|bridge/)' },
+    },
+    {
+      name: 'toolkit-knows-no-app-nor-runtime',
+      comment: "The toolkit glue maps the toolkit's model onto React's API for any app; it reads the platform layer, never the app.",
+      severity: 'error',
+      from: { path: '^src/toolkit/', pathNot: test },
       to: { path: '^src/(main\\.tsx|appConfig\\.ts|localServer\\.ts|device/|adserver/|bridge/)' },
     },
     {
@@ -59,7 +66,7 @@ module.exports = {
     {
       name: 'shell-code-uses-no-node',
       severity: 'error',
-      from: { path: '^src/(main\\.tsx|platform/|shared/|bridge/|appConfig\\.ts)', pathNot: test },
+      from: { path: '^src/(main\\.tsx|toolkit/|platform/|shared/|bridge/|appConfig\\.ts)', pathNot: test },
       to: { dependencyTypes: ['core'] },
     },
     {

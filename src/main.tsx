@@ -1,23 +1,12 @@
-import {
-  useLayoutEffect,
-  useReducer,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
-import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
+import { useLayoutEffect, useRef, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { AdRequest, AdSize, AdWidget, BannerAd, InterstitialAd, mobileAds, type BannerAdListener } from './platform/ads/index.js';
 import { appTitle, bannerAdUnitId, gameUrl, interstitialAdUnitId, statusBarColor } from './appConfig.js';
 import { consoleLog } from './platform/consoleLog.js';
-import type { EdgeInsets } from './platform/deviceConfig.js';
 import { device } from './platform/device.js';
 import { systemChrome } from './platform/systemChrome.js';
 import { gameChannelName } from './shared/shellContract.js';
 import { WebView, selectWebViewKind, type WebViewConfiguration } from './platform/webview/index.js';
+import { State, runApp, useStatefulScreen, type BuildContext } from './toolkit/statefulScreen.js';
 
 export const maxFailedLoadAttempts = 3;
 
@@ -29,60 +18,6 @@ const splashImage = new URL('../assets/splash.png', import.meta.url).href;
 
 /** The one request every ad load carries: non-personalised ads only, nothing else set. */
 export const nonPersonalizedRequest = new AdRequest({ nonPersonalizedAds: true });
-
-// ---------------------------------------------------------------------------------------------
-// A thin mapping of the toolkit's model onto React: a long-lived state object made once before the
-// first render, `setState` that runs a mutation and re-renders, and `build` that returns the layout.
-
-interface BuildContext {
-  /** The screen's safe-area insets; `top` is the status-bar height. */
-  readonly padding: EdgeInsets;
-}
-
-abstract class State {
-  private scheduleBuild: (() => void) | null = null;
-
-  /** Called once when the screen is inserted, before its first build. */
-  initState(): void {}
-
-  abstract build(context: BuildContext): ReactElement;
-
-  protected setState(mutation: () => void): void {
-    mutation();
-    this.scheduleBuild?.();
-  }
-
-  mount(scheduleBuild: () => void): void {
-    this.scheduleBuild = scheduleBuild;
-  }
-}
-
-function subscribeToInsets(onChange: () => void): () => void {
-  return device.onSafeAreaInsetsChanged(onChange);
-}
-
-// React renders a mount again, from scratch, when a render below it throws; the state made for the
-// discarded attempt is kept here until the mount commits, so a screen never makes (and starts) two.
-const uncommittedStates = new WeakMap<object, State>();
-
-/** Hosts one state object for the life of the screen `widget`, as a stateful screen does. */
-function useStatefulScreen<S extends State>(widget: object, createState: () => S): ReactElement {
-  const [, scheduleBuild] = useReducer((builds: number) => builds + 1, 0);
-  const [state] = useState(() => {
-    const pending = uncommittedStates.get(widget);
-    if (pending) return pending as S;
-    const created = createState();
-    uncommittedStates.set(widget, created);
-    created.initState();
-    return created;
-  });
-  useLayoutEffect(() => {
-    uncommittedStates.delete(widget);
-    state.mount(scheduleBuild);
-  }, [widget, state]);
-  const padding = useSyncExternalStore(subscribeToInsets, () => device.safeAreaInsets());
-  return state.build({ padding });
-}
 
 interface ThemeData {
   readonly primaryColor: string;
@@ -213,12 +148,6 @@ function ensureInitialized(): HTMLElement {
   container.id = 'root';
   document.body.append(container);
   return container;
-}
-
-function runApp(container: HTMLElement, app: ReactElement): void {
-  const root = createRoot(container);
-  // Commit the first frame synchronously so the splash is there when the browser first paints.
-  flushSync(() => root.render(app));
 }
 
 export function MyApp(): ReactElement {

@@ -126,6 +126,8 @@ export interface HarnessPageOptions {
   readonly settings?: Partial<MobileAdsSettings>;
   /** Keys put in the page's `localStorage` before the SDK runs, as a consent tool leaves them. */
   readonly storage?: Readonly<Record<string, string>>;
+  /** A clock the test moves on (`page.clock`) in place of the page's own: time then runs out when the test says. */
+  readonly clock?: boolean;
 }
 
 export interface HarnessPage {
@@ -156,6 +158,7 @@ export async function openHarnessPage(environment: HarnessEnvironment, options: 
     },
     { config, settings: { ...harnessSettings, ...options.settings }, storage: options.storage ?? {} },
   );
+  if (options.clock) await page.clock.install();
   await page.goto(environment.harnessUrl);
   await page.waitForFunction(() => window.__adsHarness !== undefined);
   return { page, diagnostics };

@@ -11,6 +11,7 @@ import {
   waitForDiagnostic,
   type HarnessEnvironment,
 } from '../ads-harness/harnessEnvironment.js';
+import { firstContentfulPaint } from './support.js';
 
 let environment: HarnessEnvironment;
 
@@ -19,8 +20,8 @@ beforeAll(async () => {
     adUnits: {
       'hang-banner': 'hang',
       'hostile-banner': { outcome: 'fill', creative: 'hostile' },
-      // Its bid may wait a second for its impression: long enough to be built, short enough to run out.
-      'expiring-interstitial': { outcome: 'fill', exp: 1 },
+      // Its bid may wait a minute for its impression; the test's clock makes the minute pass.
+      'expiring-interstitial': { outcome: 'fill', exp: 60 },
     },
   });
 });
@@ -282,14 +283,14 @@ const unshownCases: readonly UnshownCase[] = [
 
 describe('an interstitial built in advance and never shown', () => {
   it.for(unshownCases)('$name: its overlay and creative go, with no impression and no shown event', async (row, { expect }) => {
-    const { page } = await openHarnessPage(environment);
+    const { page } = await openHarnessPage(environment, { clock: true });
     await page.evaluate((adUnitId) => window.__adsHarness?.loadInterstitial('ad', adUnitId), row.adUnitId);
     await eventsOf(page, 'ad', 1);
     const prepared = page.locator('[data-ads-interstitial-prepared]');
     const creative = await (await prepared.locator('iframe').elementHandle())?.contentFrame();
     if (!creative) throw new Error('no creative frame was built');
     // Built, and its creative has drawn while hidden: what follows must not count that paint.
-    await creative.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    await firstContentfulPaint(creative);
 
     if (row.end === 'release') {
       // Taken down at once, in the call itself.
@@ -299,7 +300,8 @@ describe('an interstitial built in advance and never shown', () => {
       });
       expect(left).toBe(0);
     } else {
-      await prepared.waitFor({ state: 'detached', timeout: 15_000 });
+      await page.clock.fastForward('01:01');
+      await prepared.waitFor({ state: 'detached' });
       expect(await page.locator('iframe[data-ads-creative]').count()).toBe(0);
     }
 

@@ -8,6 +8,7 @@ import type { Device, LaunchOptions } from '../../src/device/index.js';
 import { bannerAdUnitId, interstitialAdUnitId } from '../../src/appConfig.js';
 import {
   ConsoleRecorder,
+  firstContentfulPaint,
   gameChannelName,
   gameFixture,
   isPageFinished,
@@ -95,7 +96,7 @@ describe('interstitial controller', () => {
     const creative = await (await prepared.locator('iframe').elementHandle())?.contentFrame();
     if (!creative) throw new Error('no creative frame was built');
     // Its creative is loaded and has drawn, yet nothing of it is on screen or reachable.
-    await creative.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    await firstContentfulPaint(creative);
     await rejectSentinel(on);
     expect(
       await prepared.evaluate((overlay) => ({

@@ -143,3 +143,21 @@ export async function screenPixel(page: Page, x: number, y: number): Promise<[nu
     return [red, green, blue] as [number, number, number];
   }, png.toString('base64'));
 }
+
+/**
+ * Resolves once `frame`'s document has had its first contentful paint. It listens to the paint
+ * timeline rather than polling, since a frame that is not on screen may get no animation frames.
+ */
+export async function firstContentfulPaint(frame: Frame): Promise<void> {
+  await frame.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const observer = new PerformanceObserver((list) => {
+          if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+          observer.disconnect();
+          resolve();
+        });
+        observer.observe({ type: 'paint', buffered: true });
+      }),
+  );
+}

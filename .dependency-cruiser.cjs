@@ -32,6 +32,19 @@ module.exports = {
       to: { path: '^src/(main\\.tsx|appConfig\\.ts|localServer\\.ts|device/|adserver/|bridge/)' },
     },
     {
+      name: 'ads-sdk-working-code-holds-no-facade-state',
+      comment:
+        "The ads SDK's working code is built apart from the shell (which is a classic script, and cannot be imported from) and gets its own copy of every module it imports: so it imports none that holds state or makes the objects the app is handed; the facade passes what it needs in each call.",
+      severity: 'error',
+      from: {
+        path: '^src/platform/ads/(sdkCore|settings|statusProbe|trackers|interstitialOverlay|presentation|endpoint)\\.ts$|^src/platform/ads/(auction|creative)/',
+        pathNot: test,
+      },
+      to: {
+        path: '^src/platform/(ads/(initializationGate|eventQueue|handleCensus|sdkCoreLoader|bannerAd|bannerView|interstitialAd|initialization|configuration|index)\\.tsx?$|fullScreenPresentation\\.ts$|webview/)',
+      },
+    },
+    {
       name: 'runtime-imports-no-app-nor-shell-code',
       comment: 'The runtime reads the shared contract and the build-time constants, never the shell it serves.',
       severity: 'error',

@@ -6,6 +6,8 @@ import { device } from './platform/device.js';
 import { systemChrome } from './platform/systemChrome.js';
 import { gameChannelName } from './shared/shellContract.js';
 import { WebView, selectWebViewKind, type WebViewConfiguration } from './platform/webview/index.js';
+// The bundler's address of the built asset, the one the page's first frame shows too.
+import splashImage from '../assets/splash.png';
 import { State, runApp, useStatefulScreen, type BuildContext } from './toolkit/statefulScreen.js';
 
 export const maxFailedLoadAttempts = 3;
@@ -13,8 +15,6 @@ export const maxFailedLoadAttempts = 3;
 // The toolkit's blue primary swatch: the shades its default light theme takes.
 const blueSwatch = { shade200: '#90caf9', shade500: '#2196f3' } as const;
 const locale = { languageCode: 'en', countryCode: 'US' } as const;
-// Resolved by the bundler to the built asset; a plain file URL when the module is read elsewhere.
-const splashImage = new URL('../assets/splash.png', import.meta.url).href;
 
 /** The one request every ad load carries: non-personalised ads only, nothing else set. */
 export const nonPersonalizedRequest = new AdRequest({ nonPersonalizedAds: true });

@@ -3,9 +3,10 @@ import type { AdRequest, AdSize } from './adRequest.js';
 import { describeHandle, nextHandleId } from './adHandle.js';
 import type { AuctionOutcome, WinningBid } from './auction/auctionOutcome.js';
 import type { CreativeFrame } from './creative/creativeFrame.js';
-import { AdErrorCode, LoadAdError, type ResponseInfo } from './errors.js';
+import { AdErrorCode, LoadAdError, ResponseInfo } from './errors.js';
 import { sdkEvents, type EventOwner } from './eventQueue.js';
 import { countMade, countReleased } from './handleCensus.js';
+import { whenLoadsMayStart } from './initializationGate.js';
 import { loadSdkCore, type SdkCore } from './sdkCoreLoader.js';
 import { oneLine } from './textForm.js';
 
@@ -87,6 +88,7 @@ export class BannerAd implements EventOwner {
           sizes: [this.size],
           request: this.request,
           cancelled: loading.signal,
+          loadsMayStart: whenLoadsMayStart,
         }),
       }))
       .catch((error: unknown): { core: SdkCore | null; outcome: AuctionOutcome | null } => {
@@ -95,7 +97,7 @@ export class BannerAd implements EventOwner {
           core: null,
           outcome: {
             kind: 'failed',
-            error: new LoadAdError(AdErrorCode.internalError, `Internal error: ${oneLine(describeError(error))}`, null),
+            error: { code: AdErrorCode.internalError, message: `Internal error: ${oneLine(describeError(error))}`, responseInfo: null },
           },
         };
       })
@@ -103,13 +105,14 @@ export class BannerAd implements EventOwner {
         if (this.loading === loading) this.loading = null;
         if (outcome === null || this.released) return;
         if (outcome.kind === 'failed') {
-          sdkEvents.post(this, 'onAdFailedToLoad', () => this.listener.onAdFailedToLoad?.(this, outcome.error));
+          const error = LoadAdError.from(outcome.error);
+          sdkEvents.post(this, 'onAdFailedToLoad', () => this.listener.onAdFailedToLoad?.(this, error));
           return;
         }
         // Only a failure comes without the SDK's code.
         if (core === null) return;
         core.fireTrackers(outcome.bid.winTrackers, 'win');
-        this.fill = { core, bid: outcome.bid, responseInfo: outcome.responseInfo, impressionCounted: false };
+        this.fill = { core, bid: outcome.bid, responseInfo: ResponseInfo.from(outcome.responseInfo), impressionCounted: false };
         sdkEvents.post(this, 'onAdLoaded', () => this.listener.onAdLoaded?.(this));
         this.mountCreative();
       });

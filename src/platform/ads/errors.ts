@@ -1,3 +1,4 @@
+import type { LoadFailure, ResponseRecord } from './types.js';
 import { oneLine } from './textForm.js';
 
 /** The one error domain of this SDK; every code below belongs to it. */
@@ -39,6 +40,10 @@ export class ResponseInfo {
     this.adapter = adapter === null ? null : oneLine(adapter, 64);
   }
 
+  static from(record: ResponseRecord): ResponseInfo {
+    return new ResponseInfo(record.responseId, record.adapter);
+  }
+
   toString(): string {
     return `ResponseInfo(responseId: ${this.responseId ?? 'null'}, adapter: ${this.adapter ?? 'null'})`;
   }
@@ -70,6 +75,11 @@ export class LoadAdError extends AdError {
   constructor(code: number, message: string, responseInfo: ResponseInfo | null, domain: string = adErrorDomain) {
     super(code, message, domain);
     this.responseInfo = responseInfo;
+  }
+
+  /** The error the app is handed for a load that the SDK's working code reports as failed. */
+  static from(failure: LoadFailure): LoadAdError {
+    return new LoadAdError(failure.code, failure.message, failure.responseInfo === null ? null : ResponseInfo.from(failure.responseInfo));
   }
 
   override toString(): string {

@@ -4,8 +4,9 @@ import { describeHandle, nextHandleId } from './adHandle.js';
 import type { WinningBid } from './auction/auctionOutcome.js';
 import { readDeviceConfig } from '../deviceConfig.js';
 import { fullScreenPresentation } from '../fullScreenPresentation.js';
-import { AdError, AdErrorCode, LoadAdError, type ResponseInfo } from './errors.js';
+import { AdError, AdErrorCode, LoadAdError, ResponseInfo } from './errors.js';
 import { sdkEvents, type EventOwner } from './eventQueue.js';
+import { whenLoadsMayStart } from './initializationGate.js';
 import { countMade, countReleased } from './handleCensus.js';
 import type { InterstitialOverlay, OverlayPlacement } from './interstitialOverlay.js';
 import { loadSdkCore, type SdkCore } from './sdkCoreLoader.js';
@@ -45,11 +46,12 @@ async function loadOnce(params: InterstitialLoadParams): Promise<Loaded> {
       request: params.request,
       // A load has no handle the app could release yet, so nothing cancels it.
       cancelled: new AbortController().signal,
+      loadsMayStart: whenLoadsMayStart,
     });
     if (outcome === null) throw new Error('the auction was cancelled');
-    if (outcome.kind === 'failed') return { error: outcome.error };
+    if (outcome.kind === 'failed') return { error: LoadAdError.from(outcome.error) };
     core.fireTrackers(outcome.bid.winTrackers, 'win');
-    const ad = new InterstitialAd(core, params.adUnitId, outcome.bid, outcome.responseInfo, Date.now());
+    const ad = new InterstitialAd(core, params.adUnitId, outcome.bid, ResponseInfo.from(outcome.responseInfo), Date.now());
     ad.prepare();
     return { ad };
   } catch (error) {

@@ -1,4 +1,4 @@
-/** The app-facing records of the mobile ads SDK; each handle's listener types live next to its class. */
+/** The records of the mobile ads SDK: the app-facing ones, and those its working code hands the facade. Leaf types only. */
 
 export interface AdapterStatus {
   readonly state: 'ready' | 'notReady';
@@ -17,4 +17,20 @@ export interface AdRequestOptions {
   readonly keywords?: readonly string[];
   /** The URL of the content the ad is shown with, sent as `app.content.url`. */
   readonly contentUrl?: string;
+}
+
+/**
+ * What the ad network said about one answer. The SDK's working code deals in plain records like this
+ * one; the facade, which the app holds, makes its public objects of them (`ResponseInfo`, `LoadAdError`).
+ */
+export interface ResponseRecord {
+  readonly responseId: string | null;
+  readonly adapter: string | null;
+}
+
+/** A failed load, as the facade reports it to the app: one of the `AdErrorCode`s, a message, what the network said. */
+export interface LoadFailure {
+  readonly code: number;
+  readonly message: string;
+  readonly responseInfo: ResponseRecord | null;
 }

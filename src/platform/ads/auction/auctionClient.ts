@@ -1,8 +1,7 @@
 import { describeError } from '../../../shared/describeError.js';
 import type { AdRequest } from '../adRequest.js';
 import { lookUpAdEndpoint } from '../endpoint.js';
-import { AdErrorCode, LoadAdError } from '../errors.js';
-import { whenLoadsMayStart } from '../initializationGate.js';
+import { AdErrorCode } from '../errors.js';
 import { readDeviceConfig } from '../../deviceConfig.js';
 import { currentSettings, type MobileAdsSettings } from '../settings.js';
 import { oneLine } from '../textForm.js';
@@ -19,6 +18,11 @@ export interface AuctionCall {
   readonly request: AdRequest;
   /** Aborted when the handle is released: the auction then ends without an outcome. */
   readonly cancelled: AbortSignal;
+  /**
+   * Resolves once loads may start: at once, or when the SDK's initialisation has ended, but never
+   * later than `boundMs`. The facade keeps that state; this code holds none of its own.
+   */
+  readonly loadsMayStart: (boundMs: number) => Promise<void>;
 }
 
 const maxResponseLength = 1024 * 1024;
@@ -38,7 +42,7 @@ function appSignals(settings: MobileAdsSettings): AppSignals {
 
 const failure = (code: AdErrorCode, message: string): AuctionOutcome => ({
   kind: 'failed',
-  error: new LoadAdError(code, message, null),
+  error: { code, message, responseInfo: null },
 });
 
 function isUsableAdUnitId(adUnitId: unknown): adUnitId is string {
@@ -62,7 +66,7 @@ export async function runAuction(call: AuctionCall): Promise<AuctionOutcome | nu
     return failure(AdErrorCode.invalidRequest, `Invalid request: ${endpoint.problem}`);
   }
 
-  await whenLoadsMayStart(currentSettings().initQueueBoundMs);
+  await call.loadsMayStart(currentSettings().initQueueBoundMs);
   if (call.cancelled.aborted) return null;
 
   const settings = currentSettings();

@@ -1,4 +1,5 @@
-import { AdErrorCode, LoadAdError, ResponseInfo } from '../errors.js';
+import { AdErrorCode } from '../errors.js';
+import type { LoadFailure, ResponseRecord } from '../types.js';
 import { oneLine } from '../textForm.js';
 import { impressionId, type AdFormatKind, type Size } from './bidRequest.js';
 import { bidResponseSchema, describeSchemaProblem, type CheckedResponseBid } from './bidResponseSchema.js';
@@ -41,8 +42,8 @@ export interface WinningBid {
 }
 
 export type AuctionOutcome =
-  | { readonly kind: 'fill'; readonly bid: WinningBid; readonly responseInfo: ResponseInfo }
-  | { readonly kind: 'failed'; readonly error: LoadAdError };
+  | { readonly kind: 'fill'; readonly bid: WinningBid; readonly responseInfo: ResponseRecord }
+  | { readonly kind: 'failed'; readonly error: LoadFailure };
 
 // OpenRTB 2.x no-bid reason codes, for readable messages.
 const noBidReasons: Readonly<Record<number, string>> = {
@@ -59,10 +60,12 @@ const noBidReasons: Readonly<Record<number, string>> = {
   10: 'daily domain cap met',
 };
 
-const failed = (code: AdErrorCode, message: string, responseInfo: ResponseInfo | null): AuctionOutcome => ({
+const failed = (code: AdErrorCode, message: string, responseInfo: ResponseRecord | null): AuctionOutcome => ({
   kind: 'failed',
-  error: new LoadAdError(code, message, responseInfo),
+  error: { code, message, responseInfo },
 });
+
+const responseRecord = (responseId: string | null, adapter: string | null): ResponseRecord => ({ responseId, adapter });
 
 function bidSize(bid: CheckedResponseBid, asked: AuctionAsked): Size | null {
   const [preferred] = asked.sizes;
@@ -77,7 +80,7 @@ function bidSize(bid: CheckedResponseBid, asked: AuctionAsked): Size | null {
  */
 export function interpretAuctionAnswer(asked: AuctionAsked, answer: AuctionAnswer): AuctionOutcome {
   const { status } = answer;
-  if (status === 204) return failed(AdErrorCode.noFill, 'No fill (HTTP 204).', new ResponseInfo(null, auctionAdapterName));
+  if (status === 204) return failed(AdErrorCode.noFill, 'No fill (HTTP 204).', responseRecord(null, auctionAdapterName));
   if (status === 400) {
     const lines = answer.bodyText
       .split(/\r?\n/)
@@ -87,14 +90,14 @@ export function interpretAuctionAnswer(asked: AuctionAsked, answer: AuctionAnswe
     return failed(
       AdErrorCode.invalidRequest,
       `Invalid request: the auction endpoint answered HTTP 400${reason ? `: ${reason}` : ''}.`,
-      new ResponseInfo(null, auctionAdapterName),
+      responseRecord(null, auctionAdapterName),
     );
   }
   if (status < 200 || status > 299) {
     return failed(
       AdErrorCode.internalError,
       `Internal error: the auction endpoint answered HTTP ${status}.`,
-      new ResponseInfo(null, auctionAdapterName),
+      responseRecord(null, auctionAdapterName),
     );
   }
 
@@ -105,7 +108,7 @@ export function interpretAuctionAnswer(asked: AuctionAsked, answer: AuctionAnswe
     return failed(
       AdErrorCode.internalError,
       `Internal error: the bid response has ${declared}, not application/json.`,
-      new ResponseInfo(null, auctionAdapterName),
+      responseRecord(null, auctionAdapterName),
     );
   }
   let json: unknown;
@@ -115,7 +118,7 @@ export function interpretAuctionAnswer(asked: AuctionAsked, answer: AuctionAnswe
     return failed(
       AdErrorCode.internalError,
       'Internal error: the bid response is not valid JSON.',
-      new ResponseInfo(null, auctionAdapterName),
+      responseRecord(null, auctionAdapterName),
     );
   }
   const parsed = bidResponseSchema.safeParse(json);
@@ -123,11 +126,11 @@ export function interpretAuctionAnswer(asked: AuctionAsked, answer: AuctionAnswe
     return failed(
       AdErrorCode.internalError,
       `Internal error: the bid response is invalid at ${describeSchemaProblem(parsed.error)}.`,
-      new ResponseInfo(null, auctionAdapterName),
+      responseRecord(null, auctionAdapterName),
     );
   }
   const response = parsed.data;
-  const info = (seat?: string): ResponseInfo => new ResponseInfo(response.bidid ?? response.id, seat ?? auctionAdapterName);
+  const info = (seat?: string): ResponseRecord => responseRecord(response.bidid ?? response.id, seat ?? auctionAdapterName);
   if (response.id !== asked.id) {
     return failed(AdErrorCode.internalError, 'Internal error: the bid response id does not match the request id.', info());
   }

@@ -44,15 +44,20 @@ export class PlatformWebView {
     }
   }
 
-  /** Placed first, then configured request by request; the initial address is loaded last. */
+  /**
+   * Configured request by request, the initial address last; the load starts when the view is placed.
+   * Placed with its address, the frame's first navigation is the game's: placed before it, the frame
+   * first makes an empty document of its own and then navigates, which cost ~8 ms before the game's
+   * request went out.
+   */
   private createInPlace(host: HTMLElement, config: WebViewConfiguration): void {
-    host.append(this.frame);
     this.applySettings(config);
     this.syncChannels(config);
     this.listen();
     this.attachDialogClient();
-    takeSize(this.frame);
     this.frame.src = config.initialUrl;
+    host.append(this.frame);
+    takeSize(this.frame);
   }
 
   /** Created whole, with every setting, the channels and the address, and then placed: one step. */

@@ -66,6 +66,27 @@ describe('the app data folder', () => {
     expect(existsSync(temporary.profileDir)).toBe(false);
   });
 
+  it("remembers the shell's port for the next run on the folder, and nothing for a new or temporary one", async () => {
+    const first = await open();
+    expect(first.shellPort).toBeNull();
+    await first.keepShellPort(43123);
+    await first.release();
+    expect((await open()).shellPort).toBe(43123);
+    const temporary = await openAppData({ dataDir: null, platform: 'android', fresh: false });
+    await temporary.keepShellPort(43123);
+    expect(temporary.shellPort).toBeNull();
+    await temporary.release();
+  });
+
+  it.for(['{"port":0}', '{"port":70000}', '{"port":"43123"}', 'not json', '[]'])(
+    'takes a kept shell record of %s for none',
+    async (text) => {
+      mkdirSync(join(dataDir, 'android'));
+      writeFileSync(join(dataDir, 'android', 'shell.json'), text);
+      expect((await open()).shellPort).toBeNull();
+    },
+  );
+
   it.for([
     ['Tile Glazer', 'tile-glazer'],
     ['Café  Racer_2', 'cafe-racer-2'],

@@ -1,7 +1,8 @@
 /**
  * The app's data on the device, as a phone keeps it between launches: the web view's storage
  * (localStorage, IndexedDB, cookies, service workers) and its HTTP cache, in a browser profile per
- * platform. A data folder holds `<platform>/profile/` and, while a run uses it, `<platform>/run.lock`.
+ * platform. A data folder holds `<platform>/profile/`, `<platform>/shell.json` (where the shell was
+ * served) and, while a run uses it, `<platform>/run.lock`.
  */
 import envPaths from 'env-paths';
 import { link, mkdir, mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
@@ -16,6 +17,14 @@ export class DataDirInUseError extends Error {
 export interface AppData {
   /** The browser profile: Chromium's user data folder. */
   readonly profileDir: string;
+  /**
+   * The port the shell was served on by the last run on this data, if any. The browser keeps its
+   * cache by address, so a restart served on the same one finds the shell's files, and their compiled
+   * code, where a phone finds them: in the app's own data.
+   */
+  readonly shellPort: number | null;
+  /** Remembers the shell's port for the next run; a temporary folder forgets it with the rest. */
+  keepShellPort(port: number): Promise<void>;
   /** Lets another run use the folder (a temporary one is removed). Safe to call twice. */
   release(): Promise<void>;
 }
@@ -108,12 +117,34 @@ async function lock(lockFile: string, folder: string): Promise<void> {
   throw new DataDirInUseError(`the app data in ${folder} is being taken by another run that is starting now`);
 }
 
+interface ShellRecord {
+  readonly port: number;
+}
+
+function isShellRecord(value: unknown): value is ShellRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const { port } = value as { port?: unknown };
+  return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536;
+}
+
+/** The kept shell port, or null when there is none or what is there is not one (a new address then). */
+async function readShellPort(file: string): Promise<number | null> {
+  try {
+    const record: unknown = JSON.parse(await readFile(file, 'utf8'));
+    return isShellRecord(record) ? record.port : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function openAppData(options: AppDataOptions): Promise<AppData> {
   if (options.dataDir === null) {
     const profileDir = await mkdtemp(join(tmpdir(), `device-${options.platform}-`));
     let released: Promise<void> | null = null;
     return {
       profileDir,
+      shellPort: null,
+      keepShellPort: async () => {},
       release: () => (released ??= rm(profileDir, { recursive: true, force: true, maxRetries: 3 })),
     };
   }
@@ -129,9 +160,12 @@ export async function openAppData(options: AppDataOptions): Promise<AppData> {
     await unlink(lockFile).catch(() => {});
     throw error;
   }
+  const shellFile = join(folder, 'shell.json');
   let released: Promise<void> | null = null;
   return {
     profileDir,
+    shellPort: await readShellPort(shellFile),
+    keepShellPort: (port) => writeFile(shellFile, `${JSON.stringify({ port } satisfies ShellRecord)}\n`),
     release: () => (released ??= unlink(lockFile).catch(() => {})),
   };
 }

@@ -30,7 +30,7 @@ import { writeProfilePreferences } from './profilePreferences.js';
 import { captureScreen } from './screenCapture.js';
 import { watchScreen } from './screenWatch.js';
 import { profileFor } from './profiles.js';
-import { startShellServer, type ShellServer } from './shellServer.js';
+import { startShellServerAt, type ShellServer, type ShellServerOptions } from './shellServer.js';
 import { effectiveMaps, type UrlMap } from './urlMapping.js';
 
 export type { TargetPlatform, EdgeInsets } from '../shared/shellContract.js';
@@ -189,14 +189,20 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       safeAreaInsets: { ...profile.safeAreaInsets, ...options.safeAreaInsets },
       adEndpoint: options.adEndpoint ?? adServer?.url ?? null,
     };
-    const shellServer: ShellServer = await startShellServer({
+    const shellOptions: ShellServerOptions = {
       dir: shellDir,
       deviceConfig: () => deviceConfig,
       ...(options.adsSdkSettings ? { adsSdkSettings: options.adsSdkSettings } : {}),
       headers: isolated ? isolatedShellHeaders : {},
       diagnostic,
-    });
+    };
+    const shellServer: ShellServer = await startShellServerAt(appData.shellPort, shellOptions);
     cleanups.push(() => shellServer.close());
+    await appData.keepShellPort(shellServer.port).catch((error: unknown) => {
+      diagnostic(
+        `[device] could not keep the shell's address for the next run (it starts without the shell's cache): ${describeError(error)}`,
+      );
+    });
     reached('shell-server');
 
     const deviceScaleFactor = profile.context.deviceScaleFactor ?? 1;

@@ -12,6 +12,7 @@ export interface ShellServer {
   /** The shell page's URL, e.g. `http://127.0.0.1:43123/`. */
   readonly url: string;
   readonly origin: string;
+  readonly port: number;
   close(): Promise<void>;
 }
 
@@ -44,15 +45,19 @@ export function injectIntoHead(html: string, script: string): string {
   return html.slice(0, at) + script + html.slice(at);
 }
 
-export async function startShellServer(options: {
+export interface ShellServerOptions {
   readonly dir: string;
   readonly deviceConfig: () => DeviceConfig;
   /** Overrides of the ads SDK's settings, handed to the shell as the device configuration is. */
   readonly adsSdkSettings?: Readonly<Record<string, unknown>>;
   /** Sent with every response, e.g. the isolation headers a game that asks for it needs. */
   readonly headers?: Readonly<Record<string, string>>;
+  /** The port to listen on; any free one by default. Fails when it is taken. */
+  readonly port?: number;
   readonly diagnostic: (line: string) => void;
-}): Promise<ShellServer> {
+}
+
+export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   const { dir, deviceConfig, diagnostic } = options;
   const extraHeaders = options.headers ?? {};
 
@@ -100,7 +105,29 @@ export async function startShellServer(options: {
       else response.destroy();
     });
   });
-  const { host, port } = await listenLocally(server);
+  const { host, port } = await listenLocally(server, options.port === undefined ? {} : { port: options.port });
   const origin = `http://${host}:${port}`;
-  return { url: `${origin}/`, origin, close: () => closeServer(server) };
+  return { url: `${origin}/`, origin, port, close: () => closeServer(server) };
+}
+
+function isAddressTaken(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'EADDRINUSE' || code === 'EACCES';
+}
+
+/**
+ * Serves the shell on the port a run on the same app data used last, so that the browser finds the
+ * shell's cached files under the same address; on any free port when there is none or it is taken.
+ */
+export async function startShellServerAt(port: number | null, options: ShellServerOptions): Promise<ShellServer> {
+  if (port === null) return startShellServer(options);
+  try {
+    return await startShellServer({ ...options, port });
+  } catch (error) {
+    if (!isAddressTaken(error)) throw error;
+    options.diagnostic(
+      `[device] the shell's address of the last run (port ${port}) is taken: it gets another, and this start finds none of its cache`,
+    );
+    return startShellServer(options);
+  }
 }

@@ -1,5 +1,6 @@
 /** The app's data on the device: kept across a restart as a phone keeps it, per data folder. */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -54,6 +55,41 @@ describe('app data kept in a data folder', () => {
     const revalidated = second.servedRequests().filter((request) => files.includes(request.url));
     expect(revalidated).toHaveLength(files.length);
     expect(revalidated).toEqual(expect.arrayContaining(files.map((url) => ({ method: 'GET', url, status: 304 }))));
+  });
+
+  it("serves the shell at the same address after a restart, so the shell's files come from the cache", async () => {
+    const first = await start();
+    await progressOf(first);
+    const address = first.shell.url();
+    await first.close();
+
+    const second = await start();
+    await progressOf(second);
+    expect(second.shell.url()).toBe(address);
+    const shellFiles = await second.shell.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => new URL(entry.name).pathname.startsWith('/assets/'))
+        .map((entry) => ({ cached: entry.transferSize === 0 && entry.decodedBodySize > 0 })),
+    );
+    expect(shellFiles.length).toBeGreaterThan(0);
+    expect(shellFiles).toEqual(shellFiles.map(() => ({ cached: true })));
+  });
+
+  it('serves the shell at another address when the last one is taken, and says so', async () => {
+    const first = await start();
+    const { port } = new URL(first.shell.url());
+    await first.close();
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen(Number(port), '127.0.0.1', resolve));
+    try {
+      const diagnostics: string[] = [];
+      const second = await start({ onDiagnostic: (line) => diagnostics.push(line) });
+      expect(new URL(second.shell.url()).port).not.toBe(port);
+      expect(await progressOf(second)).toEqual(nothingKept);
+      expect(diagnostics).toContainEqual(expect.stringContaining(`(port ${port}) is taken`));
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
   });
 
   it('starts as a new install with fresh', async () => {

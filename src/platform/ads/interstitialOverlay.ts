@@ -33,7 +33,7 @@ export class InterstitialOverlay {
   /** Focus goes back here (usually the game's frame) when the overlay goes. */
   private focusBefore: Element | null = null;
   private readonly onKey = (event: KeyboardEvent): void => {
-    if (event.key === 'Escape' && this.closeControl.style.display !== 'none') this.onCloseRequested();
+    if (event.key === 'Escape' && this.closeControl.style.visibility === 'visible') this.onCloseRequested();
   };
 
   constructor(
@@ -93,7 +93,7 @@ export class InterstitialOverlay {
     this.stopWatchingPresentation = watchPresentation(this.root, onPresented);
     document.addEventListener('keydown', this.onKey, true);
     this.closeTimer = setTimeout(() => {
-      this.closeControl.style.display = 'block';
+      this.closeControl.style.visibility = 'visible';
       this.closeControl.focus({ preventScroll: true });
     }, closeControlDelayMs);
   }
@@ -116,9 +116,11 @@ export class InterstitialOverlay {
       `position:fixed;left:0;right:0;bottom:0;top:${top}px;z-index:${overlayZIndex};` +
       'background:#000;display:flex;flex-direction:column;margin:0;padding:0;overscroll-behavior:contain' +
       (this.shown ? '' : `;${preparedStyle}`);
-    const display = this.closeControl.style.display || 'none';
+    // Laid out from the start and only hidden, so that its text (a first use of its font) costs
+    // nothing when the ad shows; hidden, it can be neither seen, reached nor focused.
+    const visibility = this.closeControl.style.visibility || 'hidden';
     this.closeControl.style.cssText =
-      `display:${display};position:absolute;top:${closeControlTop + 8}px;right:8px;z-index:1;` +
+      `display:block;visibility:${visibility};position:absolute;top:${closeControlTop + 8}px;right:8px;z-index:1;` +
       'width:40px;height:40px;margin:0;padding:0;' +
       'border:0;border-radius:20px;background:rgba(0,0,0,0.6);color:#fff;font:28px/40px sans-serif;cursor:pointer';
   }

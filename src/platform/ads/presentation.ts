@@ -7,7 +7,9 @@
  */
 
 // One black pixel, drawn over the overlay's own black: it changes nothing on screen, but as an image
-// it is what Element Timing reports on.
+// it is what Element Timing reports on. Drawn one pixel large: stretched over the overlay, it made the
+// compositor paint every tile of it anew when it showed (~5 ms later on screen here), where a plain
+// colour costs no painting at all.
 const blackPixel = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNgYGAAAAAEAAH2FzhVAAAAAElFTkSuQmCC';
 
 let markers = 0;
@@ -28,7 +30,7 @@ export function watchPresentation(container: HTMLElement, onPresented: () => voi
   marker.setAttribute('aria-hidden', 'true');
   marker.dataset.adsPresentationMarker = '';
   marker.setAttribute('elementtiming', identifier);
-  marker.style.cssText = `position:absolute;inset:0;z-index:-1;pointer-events:none;background:#000 url(${blackPixel}) 0 0 / 100% 100%`;
+  marker.style.cssText = `position:absolute;left:0;top:0;width:1px;height:1px;z-index:-1;pointer-events:none;background:#000 url(${blackPixel}) 0 0 / 100% 100%`;
   let done = false;
   let stop: () => void = () => {};
   const finish = (): void => {

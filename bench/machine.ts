@@ -1,8 +1,7 @@
 /** What the figures were measured on. */
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../src/device/chromium.js';
+import { chromiumVersion } from '../src/device/chromium.js';
 
 export interface MachineInfo {
   readonly chromium: string;
@@ -13,17 +12,6 @@ export interface MachineInfo {
   readonly os: string;
   /** 1, 5 and 15 minute load averages when the run started: other work on the machine shows here. */
   readonly load_average: readonly number[];
-}
-
-async function chromiumVersion(): Promise<string> {
-  const executablePath = findChromium();
-  if (!executablePath) return 'not found';
-  const browser = await chromium.launch({ executablePath, headless: true });
-  try {
-    return browser.version();
-  } finally {
-    await browser.close();
-  }
 }
 
 export async function describeMachine(): Promise<MachineInfo> {

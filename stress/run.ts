@@ -7,8 +7,7 @@
 import { writeFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import { parseArgs } from 'node:util';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../src/device/chromium.js';
+import { chromiumVersion } from '../src/device/chromium.js';
 import { describeError } from '../src/shared/describeError.js';
 import { adAnswerCases } from './adAnswers.js';
 import { commandLineCases } from './commandLine.js';
@@ -28,17 +27,6 @@ Cases: ${allCases.map((hostile) => hostile.id).join(', ')}
 const log = (line: string): void => {
   process.stderr.write(`${line}\n`);
 };
-
-async function chromiumVersion(): Promise<string> {
-  const executablePath = findChromium();
-  if (!executablePath) return 'not found';
-  const browser = await chromium.launch({ executablePath, headless: true });
-  try {
-    return browser.version();
-  } finally {
-    await browser.close();
-  }
-}
 
 async function main(): Promise<number> {
   let values: { quick?: boolean; only?: string; help?: boolean };

@@ -16,6 +16,7 @@ import {
   type JavaScriptDialogRequest,
   type JavaScriptDialogsConfig,
 } from '../shared/shellContract.js';
+import { gameViewDocument } from './gameViewDocument.js';
 
 const cancelled: JavaScriptDialogAnswer = { accepted: false };
 
@@ -25,16 +26,8 @@ function dialogText(value: unknown): string {
 }
 
 export function installJavaScriptDialogs(config: JavaScriptDialogsConfig): void {
-  const shell = window.top;
-  if (shell === null || window === shell) return;
-  try {
-    // Only the documents of the game view, the shell's first frame, as the page bridge decides.
-    let view: Window = window;
-    while (view.parent !== shell) view = view.parent;
-    if (shell[0] !== view) return;
-  } catch {
-    return;
-  }
+  // Only the documents of the game view, as the page bridge decides.
+  if (gameViewDocument() === null) return;
   const { endpoint } = config;
 
   const ask = (request: JavaScriptDialogRequest): JavaScriptDialogAnswer => {

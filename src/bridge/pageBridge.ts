@@ -9,6 +9,7 @@
  * Self-contained: the build makes one standalone script of it, the same bytes for every host.
  */
 import type { ChannelPost, DocumentStartReport } from '../shared/shellContract.js';
+import { gameViewDocument } from './gameViewDocument.js';
 
 export interface PageBridgeConfig {
   /** The channel objects to define, e.g. `['FlutterWebView']`. */
@@ -30,22 +31,10 @@ export interface ChannelObject {
  * itself. The shell decides what to accept (the sender's window, the channel, text only).
  */
 export function installPageBridge(config: PageBridgeConfig): void {
-  const shell = window.top;
-  if (shell === null || window === shell) return;
-  let shellOrigin: string | undefined;
-  try {
-    let view: Window = window;
-    while (view.parent !== shell) view = view.parent;
-    if (shell[0] !== view) return;
-    const origins = location.ancestorOrigins;
-    shellOrigin = origins.length > 0 ? origins[origins.length - 1] : undefined;
-  } catch {
-    return;
-  }
-  // An opaque origin ("null") cannot be addressed; without a known origin nothing is installed.
-  if (shellOrigin === undefined || shellOrigin === 'null') return;
-  const targetOrigin = shellOrigin;
-  const post = (data: ChannelPost | DocumentStartReport): void => shell.postMessage(data, targetOrigin);
+  const place = gameViewDocument();
+  if (place === null) return;
+  const { shell, shellOrigin } = place;
+  const post = (data: ChannelPost | DocumentStartReport): void => shell.postMessage(data, shellOrigin);
 
   const globals = window as unknown as Record<string, ChannelObject>;
   for (const channel of config.channels) {

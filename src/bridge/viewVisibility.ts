@@ -12,27 +12,17 @@
  * Self-contained: the build makes one standalone script of it.
  */
 import type { GameViewCoverage, GameViewCoverageQuery } from '../shared/shellContract.js';
+import { gameViewDocument } from './gameViewDocument.js';
 
 function isCoverage(data: unknown): data is GameViewCoverage {
   return typeof data === 'object' && data !== null && typeof (data as Partial<GameViewCoverage>).gameViewCovered === 'boolean';
 }
 
 export function installViewVisibility(): void {
-  const shell = window.top;
-  if (shell === null || window === shell) return;
-  let shellOrigin: string | undefined;
-  try {
-    // Only the documents of the game view, the shell's first frame, as the page bridge decides.
-    let view: Window = window;
-    while (view.parent !== shell) view = view.parent;
-    if (shell[0] !== view) return;
-    const origins = location.ancestorOrigins;
-    shellOrigin = origins.length > 0 ? origins[origins.length - 1] : undefined;
-  } catch {
-    return;
-  }
-  if (shellOrigin === undefined || shellOrigin === 'null') return;
-  const targetOrigin = shellOrigin;
+  // Only the documents of the game view, as the page bridge decides.
+  const place = gameViewDocument();
+  if (place === null) return;
+  const { shell, shellOrigin: targetOrigin } = place;
 
   const prototype = Document.prototype;
   const nativeState = Object.getOwnPropertyDescriptor(prototype, 'visibilityState')?.get;

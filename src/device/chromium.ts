@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { chromium } from 'playwright-core';
 
 const executableNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -58,4 +59,16 @@ export function ensureChromium(log: (line: string) => void = (line) => process.s
   if (!installed) throw new Error(`Installing chromium did not put it on PATH. ${howToGetOne}`);
   log(`Installed Chromium at ${installed}.`);
   return installed;
+}
+
+/** The version of the Chromium the device drives, as it reports itself (for benchmark and stress records). */
+export async function chromiumVersion(): Promise<string> {
+  const executablePath = findChromium();
+  if (!executablePath) return 'not found';
+  const browser = await chromium.launch({ executablePath, headless: true });
+  try {
+    return browser.version();
+  } finally {
+    await browser.close();
+  }
 }

@@ -60,6 +60,19 @@ describe('the shell server', () => {
     expect(await asset.text()).toBe('main();');
   });
 
+  it.each([
+    [{}, 200],
+    [{ 'sec-fetch-site': 'none', 'sec-fetch-dest': 'document' }, 200],
+    [{ 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'document' }, 200],
+    [{ 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'document' }, 403],
+    [{ 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'iframe' }, 403],
+    [{ 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'iframe' }, 403],
+  ])('serves the page, never to be framed, only as the device screen: %j -> %i', async (headers, status) => {
+    const page = await fetch(server.url, { headers });
+    expect(page.status).toBe(status);
+    expect(page.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+  });
+
   it('serves nothing outside its folder', async () => {
     expect((await fetch(`${server.origin}/..%2F..%2Fetc%2Fpasswd`)).status).toBe(403);
     expect((await fetch(`${server.origin}/missing.js`)).status).toBe(404);

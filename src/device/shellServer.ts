@@ -16,6 +16,22 @@ export interface ShellServer {
   close(): Promise<void>;
 }
 
+/**
+ * The app's page runs once, as the device's screen. A second copy inside the game's frames or in a
+ * window a page opened would run the app again, real ads included, hidden from the player: so the page
+ * is served only to navigations the device itself makes (the browser's fetch metadata says who asked),
+ * and may never be framed.
+ */
+const screenOnlyHeaders = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' } as const;
+
+function isScreenNavigation(request: IncomingMessage): boolean {
+  const site = request.headers['sec-fetch-site'];
+  const dest = request.headers['sec-fetch-dest'];
+  // Without fetch metadata (a tool, not a page of this browser) nothing tells of another site asking.
+  if (site === undefined) return true;
+  return (site === 'none' || site === 'same-origin') && (dest === undefined || dest === 'document');
+}
+
 /** `value` as JSON that cannot end the script element it stands in, whatever its strings hold. */
 function scriptSafeJson(value: unknown): string {
   return JSON.stringify(value)
@@ -82,6 +98,15 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       return;
     }
     const isPage = found.contentType.startsWith('text/html');
+    if (isPage && !isScreenNavigation(request)) {
+      diagnostic(
+        `shell server: refused the app's screen to a ${request.headers['sec-fetch-dest'] ?? 'request'} asked for by another site: it runs only as the device's screen`,
+      );
+      response
+        .writeHead(403, { 'content-type': 'text/plain; charset=utf-8', ...screenOnlyHeaders })
+        .end('The app runs only as the screen of its device.\n');
+      return;
+    }
     // The page carries this run's configuration, so it is never kept; what the build names by its
     // content's hash never changes, so a start after the first takes it, compiled, from the cache,
     // as a phone takes the shell from the app's own package.
@@ -91,6 +116,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       : found.body;
     response.writeHead(200, {
       ...extraHeaders,
+      ...(isPage ? screenOnlyHeaders : {}),
       'content-type': found.contentType,
       'cache-control': cacheControl,
       'content-length': body.length,

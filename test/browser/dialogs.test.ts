@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Dialog, Frame, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Device, LaunchOptions } from '../../src/device/index.js';
-import { fixture, gameUrl, gameViewSelector, launchDevice } from './support.js';
+import { fixture, gameUrl, gameViewSelector, launchDevice, pngRow } from './support.js';
 
 const nestedUrl = 'https://other.example/dialogs/';
 const withDialogs: LaunchOptions = {
@@ -28,19 +28,8 @@ async function nestedFrame(device: Device): Promise<Frame> {
 }
 
 /** One pixel of a PNG, decoded by a page of `device`. */
-function pngPixel(device: Device, png: Buffer, x: number, y: number): Promise<number[]> {
-  return device.shell.evaluate(
-    async ([base64, px, py]) => {
-      const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('no 2d context');
-      context.drawImage(bitmap, 0, 0);
-      return Array.from(context.getImageData(px, py, 1, 1).data.slice(0, 3));
-    },
-    [png.toString('base64'), x, y] as const,
-  );
+async function pngPixel(device: Device, png: Buffer, x: number, y: number): Promise<number[]> {
+  return [...((await pngRow(device.shell, png, y))[x] ?? [])];
 }
 
 interface Row {

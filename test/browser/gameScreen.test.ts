@@ -2,23 +2,22 @@ import type { Frame, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Device } from '../../src/device/index.js';
 import { statusBarElementId } from '../../src/shared/shellContract.js';
-import { ConsoleRecorder, fixture, gameFixture, gameUrl, gameViewSelector, isPageFinished, launchDevice, screenPixel } from './support.js';
-
-type Rgb = readonly [number, number, number];
+import {
+  ConsoleRecorder,
+  fixture,
+  gameFixture,
+  gameUrl,
+  gameViewSelector,
+  isPageFinished,
+  launchDevice,
+  pngRow,
+  screenPixel,
+  type Rgb,
+} from './support.js';
 
 /** The colours of one row of CSS pixels of the device screen. */
 async function screenRow(page: Page, row: { x: number; y: number; width: number }): Promise<Rgb[]> {
-  const png = await page.screenshot({ clip: { ...row, height: 1 }, scale: 'css' });
-  return page.evaluate(async (base64) => {
-    const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no 2d context');
-    context.drawImage(bitmap, 0, 0);
-    const data = context.getImageData(0, 0, bitmap.width, 1).data;
-    return Array.from({ length: bitmap.width }, (_, x): Rgb => [data[x * 4] ?? 0, data[x * 4 + 1] ?? 0, data[x * 4 + 2] ?? 0]);
-  }, png.toString('base64'));
+  return pngRow(page, await page.screenshot({ clip: { ...row, height: 1 }, scale: 'css' }));
 }
 
 const sameColour = (a: Rgb, b: Rgb): boolean => a.every((channel, index) => Math.abs(channel - (b[index] ?? 0)) <= 2);

@@ -8,7 +8,7 @@ import { launchStages, type Device, type LaunchStage } from '../../src/device/in
 import { diagnosticBurst } from '../../src/device/screenWatch.js';
 import { creativeDocument, creativeSandbox } from '../../src/platform/ads/creative/creativeDocument.js';
 import { accountedGameLines, DiagnosticLog, gameConsoleLine, heldBackLines } from '../support/diagnosticLog.js';
-import { ConsoleRecorder, gameFixture, gameUrl, launchDevice, showBeforeLoadedLine } from './support.js';
+import { ConsoleRecorder, gameFixture, gameUrl, launchDevice, rejectSentinel, showBeforeLoadedLine } from './support.js';
 
 const pageFinished = /^\[shell debug\] webview: page finished: /;
 
@@ -86,13 +86,18 @@ describe('a game that floods', () => {
 });
 
 describe("the shell's own address inside the game view", () => {
-  it.for(['frame', 'window'])('in a %s, runs an app whose lines are not the app log', async (where) => {
+  // A second copy of the app in a frame or a window would run its ads hidden from the player.
+  it.for([
+    ['frame', 'iframe'],
+    ['window', 'document'],
+  ])('in a %s, is refused: no second app runs', async ([where, dest]) => {
     await withDevice(await launchDevice(gameFixture('hostile-game')), async (device, diagnostics) => {
       await device.waitForLog(/^Ad failed to load: /);
       const game = await device.gameFrame();
       await game.evaluate((place) => (window as unknown as { showShellIn(where: string): void }).showShellIn(place), where);
-      // The second app logs its own failed banner, as a diagnostic of the page that shows it.
-      await diagnostics.until((lines) => lines.some((line) => /^\[http:\/\/127\.0\.0\.1:\d+ log\] Ad failed to load: /.test(line)));
+      await diagnostics.line(new RegExp(`^shell server: refused the app's screen to a ${dest} asked for by another site`));
+      await rejectSentinel(device);
+      expect(diagnostics.count(/^\[http:\/\/127\.0\.0\.1:\d+ log\]/)).toBe(0);
       expect(device.logs().filter((line) => line.startsWith('Ad failed to load: '))).toHaveLength(1);
     });
   });

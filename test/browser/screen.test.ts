@@ -6,7 +6,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Device } from '../../src/device/index.js';
 import type { TargetPlatform } from '../../src/shared/shellContract.js';
-import { fixture, gameUrl, gameViewSelector, launchDevice } from './support.js';
+import { fixture, gameUrl, gameViewSelector, launchDevice, pngRow } from './support.js';
 
 interface ScreenSeen {
   readonly ratio: number;
@@ -39,16 +39,7 @@ async function inOwnProcess(device: Device, frame: Frame): Promise<boolean> {
 /** One row of device pixels of the screen, grey levels, read from a screenshot taken at the device's scale. */
 async function screenRow(device: Device, clip: { x: number; y: number; width: number }): Promise<number[]> {
   const png = await device.shell.screenshot({ clip: { ...clip, height: 4 }, scale: 'device' });
-  return device.shell.evaluate(async (base64) => {
-    const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no 2d context');
-    context.drawImage(bitmap, 0, 0);
-    const { data } = context.getImageData(0, 1, bitmap.width, 1);
-    return Array.from({ length: bitmap.width }, (_, index) => data[index * 4] ?? -1);
-  }, png.toString('base64'));
+  return (await pngRow(device.shell, png, 1)).map(([grey]) => grey);
 }
 
 describe.for([

@@ -129,19 +129,30 @@ export const isPageFinished = (message: ConsoleMessage): boolean =>
 export const isRejection = (message: ConsoleMessage): boolean =>
   message.type() === 'warning' && message.text().startsWith('webview: message rejected: ');
 
+export type Rgb = readonly [number, number, number];
+
+/** The colours of row `y` of a PNG (a screenshot), decoded by `page`, left to right. */
+export function pngRow(page: Page, png: Buffer, y = 0): Promise<Rgb[]> {
+  return page.evaluate(
+    async ([base64, row]) => {
+      const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no 2d context');
+      context.drawImage(bitmap, 0, 0);
+      const { data } = context.getImageData(0, row, bitmap.width, 1);
+      return Array.from({ length: bitmap.width }, (_, x): Rgb => [data[x * 4] ?? 0, data[x * 4 + 1] ?? 0, data[x * 4 + 2] ?? 0]);
+    },
+    [png.toString('base64'), y] as const,
+  );
+}
+
 /** The colour of one CSS pixel of the device screen, as a screenshot shows it. */
-export async function screenPixel(page: Page, x: number, y: number): Promise<[number, number, number]> {
-  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
-  return page.evaluate(async (base64) => {
-    const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no 2d context');
-    context.drawImage(bitmap, 0, 0);
-    const [red = 0, green = 0, blue = 0] = context.getImageData(0, 0, 1, 1).data;
-    return [red, green, blue] as [number, number, number];
-  }, png.toString('base64'));
+export async function screenPixel(page: Page, x: number, y: number): Promise<Rgb> {
+  const [pixel] = await pngRow(page, await page.screenshot({ clip: { x, y, width: 1, height: 1 } }));
+  if (!pixel) throw new Error('the screenshot is empty');
+  return pixel;
 }
 
 /**

@@ -5,8 +5,10 @@
  *   (which may come long before, its overlay built in advance and hidden) and the presentation of the
  *   frame that showed the overlay (Element Timing of the SDK's marker in it), matched per overlay in
  *   show order; against a reference: the same creative document in an equally placed sandboxed frame,
- *   inserted by a plain script in the same shell, insertion to first paint. It also counts cycles
- *   whose "shown" line or impression notice came before that frame;
+ *   inserted by a plain script in the same shell, insertion to first paint; and against the floor of
+ *   any reveal: a plain element in the shell, built hidden and shown by a change of style, to the
+ *   presentation of the frame that shows it. It also counts cycles whose "shown" line or impression
+ *   notice came before that frame;
  * - the figure `ads`: a load's request (the app asks for it right after the dismissal it logs) to its
  *   loaded event (the app's log line), minus the ad server's own time for that auction, which the
  *   browser's network stack reports (request sent to response headers received).
@@ -198,6 +200,36 @@ async function waitForPainted(shell: Page, index: number): Promise<void> {
   throw new Error(`interstitial ${index + 1}: no creative paint or presentation within 10 s`);
 }
 
+/**
+ * The floor of any reveal: a plain text element at the top of the shell, built hidden and laid out,
+ * shown by a change of style, to the presentation of the first frame showing it (its Element Timing).
+ * Nothing that shows on a request can be on screen sooner.
+ */
+const revealPlainElement = async ({ identifier }: { identifier: string }): Promise<{ shownAt: number; presentedAt: number }> => {
+  const state = window.__benchShow;
+  if (!state) throw new Error('the show probe is not installed');
+  const element = document.createElement('div');
+  element.setAttribute('elementtiming', identifier);
+  element.textContent = 'Ad';
+  element.style.cssText =
+    'position:fixed;left:0;top:0;z-index:2147483000;visibility:hidden;color:#fff;background:#000;font:16px sans-serif';
+  document.body.append(element);
+  // Laid out and composited hidden, as a prepared overlay is, before the reveal; the reveal then at
+  // any point of a frame, as a request comes (a change made in an animation frame callback would be
+  // in that very frame).
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  await new Promise((resolve) => setTimeout(resolve, Math.random() * 16.7));
+  const shownAt = performance.timeOrigin + performance.now();
+  element.style.visibility = 'visible';
+  const deadline = performance.now() + 10_000;
+  while (state.presented[identifier] === undefined) {
+    if (performance.now() > deadline) throw new Error('the plain element was never presented');
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  element.remove();
+  return { shownAt, presentedAt: state.presented[identifier] };
+};
+
 /** The reference: the creative's document in a sandboxed frame placed as the overlay places its own. */
 const insertReference = async ({ srcdoc }: { srcdoc: string }): Promise<{ insertedAt: number; paintAt: number }> => {
   const state = window.__benchShow;
@@ -279,6 +311,8 @@ interface Run {
   /** Cycles whose "shown" line or impression notice came before the creative's pixels were on screen. */
   readonly beforePaint: number;
   readonly reference: number[];
+  /** A plain element's reveal by a change of style, to its presentation. */
+  readonly plainReveal: number[];
   readonly loadTotal: number[];
   readonly loadServer: number[];
   /** Plain fetches of the same auction: their time, and the server's part of it. */
@@ -306,6 +340,7 @@ async function runOnce(device: Device, game: Frame, cursor: LogCursor, samples: 
   const firstAuction = auctions.length;
   const requests: number[] = [];
   const references: number[] = [];
+  const plainReveals: number[] = [];
   const fetchTotal: number[] = [];
   let srcdoc: string | null = null;
   const auctionUrl = `${device.adServer?.url ?? ''}/openrtb2/auction${referenceQuery}`;
@@ -321,6 +356,9 @@ async function runOnce(device: Device, game: Frame, cursor: LogCursor, samples: 
       references.push(reference.paintAt - reference.insertedAt);
       await sleep(40);
     }
+    const plain = await evaluateIn(shell, revealPlainElement, { identifier: `bench-plain-reveal-${Date.now()}-${sample}` });
+    plainReveals.push(plain.presentedAt - plain.shownAt);
+    await sleep(40);
     requests.push(await evaluateIn(game, requestInterstitial, null));
     // Nothing polls the shell while the interstitial comes up: the shown line arrives by itself.
     await cursor.next(shownLine);
@@ -369,6 +407,7 @@ async function runOnce(device: Device, game: Frame, cursor: LogCursor, samples: 
     paintedToImpression: painted.map((paint, index) => at(impressions, index) - paint.at),
     beforePaint,
     reference: references,
+    plainReveal: plainReveals,
     loadTotal: dismissed.map((time, index) => at(loaded, index) - time),
     loadServer: runAuctions.map(serverTime),
     fetchTotal,
@@ -419,6 +458,8 @@ export async function measureInterstitialAndAds(options: InterstitialOptions): P
       { key: 'impression_before_paint', unit: 'count', samples: per((run) => run.beforePaint), goal: { op: '==', value: 0 } },
       { key: 'reference_p50_ms', unit: 'ms', samples: per((run) => percentile(run.reference, 50)) },
       { key: `reference_${referenceTail}_ms`, unit: 'ms', samples: per((run) => tailOf(run.reference).value) },
+      { key: 'plain_reveal_p50_ms', unit: 'ms', samples: per((run) => percentile(run.plainReveal, 50)) },
+      { key: `plain_reveal_${tail}_ms`, unit: 'ms', samples: per((run) => tailOf(run.plainReveal).value) },
       { key: 'shown_event_after_paint_p50_ms', unit: 'ms', samples: per((run) => percentile(run.paintedToShownEvent, 50)) },
     ],
     details: {
@@ -438,6 +479,10 @@ export async function measureInterstitialAndAds(options: InterstitialOptions): P
       ),
       slowest_ms: slowest(pooled((run) => run.latencies)),
       reference_slowest_ms: slowest(pooled((run) => run.reference)),
+      plain_reveal_share_within_one_frame: within(
+        pooled((run) => run.plainReveal),
+        1,
+      ),
       impressions_before_paint_in_all: runs.reduce((sum, run) => sum + run.beforePaint, 0),
       median_breakdown_ms: {
         request_to_overlay_shown: median(pooled((run) => run.toReveal)),
@@ -453,6 +498,7 @@ export async function measureInterstitialAndAds(options: InterstitialOptions): P
     },
     notes: [
       "Painted: the later of the creative document's first contentful paint (a buffered PerformanceObserver in its frame) and the presentation time of the frame that first showed its overlay (Element Timing of the SDK's marker), on the page clocks (timeOrigin + time), matched per overlay in show order.",
+      "plain_reveal_*: a plain text element in the shell, built hidden, laid out, then shown by a change of style from a script: the change to the presentation time of the first frame showing it (Element Timing). The floor of any reveal here: the wait for the next frame plus the compositor's pipeline to the screen.",
       "reference_*: the same creative document (the SDK's own srcdoc) in a sandboxed frame placed like the overlay's, inserted by a plain script: insertion to first paint, which is what a creative made at the request would cost.",
       'impression_before_paint: cycles per run whose "ad onAdShowedFullScreenContent." line or impression notice (its request in the shell\'s resource timeline) came before that painted time.',
     ],

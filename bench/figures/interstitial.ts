@@ -212,7 +212,7 @@ const revealPlainElement = async ({ identifier }: { identifier: string }): Promi
   element.setAttribute('elementtiming', identifier);
   element.textContent = 'Ad';
   element.style.cssText =
-    'position:fixed;left:0;top:0;z-index:2147483000;visibility:hidden;color:#fff;background:#000;font:16px sans-serif';
+    'position:fixed;left:0;right:0;top:0;bottom:0;z-index:2147483000;visibility:hidden;color:#fff;background:#000;font:16px sans-serif';
   document.body.append(element);
   // Laid out and composited hidden, as a prepared overlay is, before the reveal; the reveal then at
   // any point of a frame, as a request comes (a change made in an animation frame callback would be

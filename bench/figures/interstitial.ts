@@ -6,7 +6,7 @@
  *   frame that showed the overlay (Element Timing of the SDK's marker in it), matched per overlay in
  *   show order; against a reference: the same creative document in an equally placed sandboxed frame,
  *   inserted by a plain script in the same shell, insertion to first paint; and against the floor of
- *   any reveal: a plain element in the shell, built hidden and shown by a change of style, to the
+ *   any reveal: a plain element over the whole shell, built hidden and shown by a change of style, to the
  *   presentation of the frame that shows it. It also counts cycles whose "shown" line or impression
  *   notice came before that frame;
  * - the figure `ads`: a load's request (the app asks for it right after the dismissal it logs) to its
@@ -201,7 +201,7 @@ async function waitForPainted(shell: Page, index: number): Promise<void> {
 }
 
 /**
- * The floor of any reveal: a plain text element at the top of the shell, built hidden and laid out,
+ * The floor of any reveal: a plain text element over the whole shell, built hidden and laid out,
  * shown by a change of style, to the presentation of the first frame showing it (its Element Timing).
  * Nothing that shows on a request can be on screen sooner.
  */
@@ -498,7 +498,7 @@ export async function measureInterstitialAndAds(options: InterstitialOptions): P
     },
     notes: [
       "Painted: the later of the creative document's first contentful paint (a buffered PerformanceObserver in its frame) and the presentation time of the frame that first showed its overlay (Element Timing of the SDK's marker), on the page clocks (timeOrigin + time), matched per overlay in show order.",
-      "plain_reveal_*: a plain text element in the shell, built hidden, laid out, then shown by a change of style from a script: the change to the presentation time of the first frame showing it (Element Timing). The floor of any reveal here: the wait for the next frame plus the compositor's pipeline to the screen.",
+      "plain_reveal_*: a plain text element over the whole shell, as the overlay is, built hidden, laid out, then shown by a change of style from a script: the change to the presentation time of the first frame showing it (Element Timing). The floor of any reveal here: the wait for the next frame plus the compositor's pipeline to the screen.",
       "reference_*: the same creative document (the SDK's own srcdoc) in a sandboxed frame placed like the overlay's, inserted by a plain script: insertion to first paint, which is what a creative made at the request would cost.",
       'impression_before_paint: cycles per run whose "ad onAdShowedFullScreenContent." line or impression notice (its request in the shell\'s resource timeline) came before that painted time.',
     ],

@@ -34,7 +34,7 @@ interface TopTimes {
   /** The splash image's first paint (its largest-contentful-paint entry); NaN where it never painted. */
   readonly splashImagePaint: number;
   readonly responseEnd: number;
-  /** When the last of the document's scripts had arrived; NaN where all are inline. */
+  /** When the last of the document's script elements had arrived; NaN where all are inline. */
   readonly scriptReceived: number;
   readonly domContentLoaded: number;
 }
@@ -58,8 +58,11 @@ const readTopTimes = (): Promise<TopTimes> =>
   new Promise((resolve) => {
     const paint = (name: string): number => performance.getEntriesByName(name, 'paint')[0]?.startTime ?? Number.NaN;
     const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    // The page's own script elements only: a module it imports later (the ads SDK's working code) is
+    // not on the way to its first render.
+    const pageScripts = new Set([...document.scripts].map((script) => script.src).filter((src) => src !== ''));
     const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((entry) => entry.initiatorType === 'script' || entry.initiatorType === 'link' || entry.name.endsWith('.js'))
+      .filter((entry) => pageScripts.has(entry.name))
       .map((entry) => entry.responseEnd);
     let settled = false;
     const finish = (splash: number): void => {

@@ -6,9 +6,8 @@
 import type { Frame } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { interstitialAdUnitId } from '../../src/appConfig.js';
-import { gameChannelName } from '../../src/shared/shellContract.js';
 import type { Device, TargetPlatform } from '../../src/device/index.js';
-import { fixture, gameUrl, launchDevice } from './support.js';
+import { fixture, gameUrl, launchDevice, postOnChannel } from './support.js';
 
 const nestedUrl = 'https://other.example/covered/';
 const shownLine = 'ad onAdShowedFullScreenContent.';
@@ -54,24 +53,26 @@ afterEach(async () => {
   device = undefined;
 });
 
+/** A device on `platform` with the covered-game fixture (and a nested frame of another site) and filled ads. */
+async function launchCovered(platform: TargetPlatform): Promise<Device> {
+  device = await launchDevice({
+    platform,
+    adEndpoint: undefined,
+    adScenarios: { default: 'fill' },
+    maps: [
+      { prefix: gameUrl, dir: fixture('covered') },
+      { prefix: nestedUrl, dir: fixture('covered') },
+    ],
+  });
+  return device;
+}
+
 describe('an interstitial on screen', () => {
   it.for(profiles)('on $platform covers the whole screen at the size it was auctioned for', async ({ platform, screen, safeTop }) => {
-    const on = await launchDevice({
-      platform,
-      adEndpoint: undefined,
-      adScenarios: { default: 'fill' },
-      maps: [
-        { prefix: gameUrl, dir: fixture('covered') },
-        { prefix: nestedUrl, dir: fixture('covered') },
-      ],
-    });
-    device = on;
+    const on = await launchCovered(platform);
     await on.waitForLog(/^InterstitialAd\(.*\) loaded$/);
     const game = await on.gameFrame();
-    await game.evaluate(
-      (name) => (window as unknown as Record<string, { postMessage(text: string): void }>)[name]?.postMessage('break'),
-      gameChannelName,
-    );
+    await postOnChannel(game, 'break');
     await on.waitForLog(shownLine);
 
     const auctioned = on.adServer?.record.requests.find((request) => request.adUnitId === interstitialAdUnitId)?.body as {
@@ -96,25 +97,13 @@ describe('an interstitial on screen', () => {
 
 describe('the game while an interstitial is up', () => {
   it.for(profiles)('on $platform is hidden, draws no frames, and comes back when the ad is closed', async ({ platform }) => {
-    const on = await launchDevice({
-      platform,
-      adEndpoint: undefined,
-      adScenarios: { default: 'fill' },
-      maps: [
-        { prefix: gameUrl, dir: fixture('covered') },
-        { prefix: nestedUrl, dir: fixture('covered') },
-      ],
-    });
-    device = on;
+    const on = await launchCovered(platform);
     const loaded = await on.waitForLog(/^InterstitialAd\(.*\) loaded$/);
     const game = await on.gameFrame();
     const nested = await nestedFrame(on);
     expect(await visibilityOf(game)).toMatchObject({ state: 'visible', hidden: false, changes: [] });
 
-    await game.evaluate(
-      (name) => (window as unknown as Record<string, { postMessage(text: string): void }>)[name]?.postMessage('break'),
-      gameChannelName,
-    );
+    await postOnChannel(game, 'break');
     await on.waitForLog(shownLine);
     for (const frame of [game, nested]) {
       await expect.poll(async () => (await visibilityOf(frame)).changes).toEqual(['hidden true']);

@@ -119,6 +119,13 @@ describe(`the ${gameChannelName} object`, () => {
 });
 
 describe('pages written for plain browsers too', () => {
+  /** The pattern pages' own console lines in the shell since message `from`. */
+  const patternLinesSince = (from: number): string[] =>
+    recorder
+      .texts()
+      .slice(from)
+      .filter((text) => text.startsWith('pattern-'));
+
   // Each page keeps a fallback for browsers without the object, then posts once; the ad endpoint is
   // unreachable, so each post that reaches the app writes the warning line.
   it.for([
@@ -135,12 +142,7 @@ describe('pages written for plain browsers too', () => {
     const since = device.logs().length;
     await game.goto(`${gameUrl}patterns/${pattern}.html`);
     await rejectSentinel(device);
-    expect(
-      recorder
-        .texts()
-        .slice(from)
-        .filter((text) => text.startsWith('pattern-')),
-    ).toEqual(logs);
+    expect(patternLinesSince(from)).toEqual(logs);
     expect(device.logs().slice(since)).toEqual([showBeforeLoadedLine]);
   });
 
@@ -150,12 +152,7 @@ describe('pages written for plain browsers too', () => {
     const since = device.logs().length;
     await game.goto(`${gameUrl}patterns/replace.html`);
     await rejectSentinel(device);
-    expect(
-      recorder
-        .texts()
-        .slice(from)
-        .filter((text) => text.startsWith('pattern-')),
-    ).toEqual(['pattern-replaced', 'pattern-deleted undefined']);
+    expect(patternLinesSince(from)).toEqual(['pattern-replaced', 'pattern-deleted undefined']);
     expect(device.logs().slice(since)).toEqual([]);
     await backToStart();
     await waitForLines(device, showBeforeLoadedLine, 1, since);

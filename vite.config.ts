@@ -14,7 +14,7 @@ export const toolkitAliases: Alias[] = [
   { find: /^react$/, replacement: 'preact/compat' },
 ];
 
-const target = 'es2022';
+const target = 'es2020';
 const sdkCoreEntry = 'src/platform/ads/sdkCore.ts';
 const sdkCoreSpecifier = './sdkCore.js';
 const sdkCoreLoader = '/src/platform/ads/sdkCoreLoader.ts';

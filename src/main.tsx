@@ -287,10 +287,14 @@ function Splash(): ReactElement {
 const styles = {
   scaffold: { display: 'flex', flexDirection: 'column', height: '100%', width: '100%' },
   scaffoldBody: { position: 'relative', flex: '1 1 auto', minHeight: 0, overflow: 'hidden' },
-  gameLayer: { position: 'absolute', inset: 0, boxSizing: 'border-box', display: 'flex' },
+  gameLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, boxSizing: 'border-box', display: 'flex' },
   splash: {
     position: 'absolute',
-    inset: 0,
+    // Each edge, not `inset`: iOS 14.0 to 14.4 lack the shorthand.
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
     display: 'flex',
     flexDirection: 'column',
     alignItems: 'center',

@@ -84,6 +84,11 @@ export interface LaunchOptions {
   readonly signal?: AbortSignal;
   /** Called as start-up reaches each stage, for whoever watches start-up (tests, the stress run). */
   readonly onStage?: (stage: LaunchStage) => void;
+  /**
+   * Scripts run at the start of every document of the device, the shell's included, before anything
+   * else: a test makes the browser an older engine with them (what the engine lacks taken away).
+   */
+  readonly initScripts?: readonly string[];
 }
 
 /** The stages of start-up, in order (the ad network only when it is started). */
@@ -232,6 +237,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
     });
     cleanups.push(() => context.close());
 
+    for (const script of options.initScripts ?? []) await context.addInitScript({ content: script });
     await context.addInitScript({ content: readPageBridge() });
     await context.addInitScript({ content: readViewVisibility() });
     // Android's web view shows the page's dialogs; iOS's, with no UI delegate, answers them at once.

@@ -17,12 +17,13 @@ const counts: Record<HandleKind, { made: number; released: number; reclaimed: nu
   interstitial: { made: 0, released: 0, reclaimed: 0 },
 };
 
-const reclaimed =
-  typeof FinalizationRegistry === 'undefined'
-    ? null
-    : new FinalizationRegistry<HandleKind>((kind) => {
-        counts[kind].reclaimed += 1;
-      });
+// Older engines of the baseline (iOS 14.0 to 14.4) have no finalisation registry: nothing is reclaimed there.
+let reclaimed: FinalizationRegistry<HandleKind> | null = null;
+if (typeof FinalizationRegistry !== 'undefined') {
+  reclaimed = new FinalizationRegistry<HandleKind>((kind) => {
+    counts[kind].reclaimed += 1;
+  });
+}
 
 declare global {
   interface Window {

@@ -65,10 +65,15 @@ export const defaultMobileAdsSettings: MobileAdsSettings = {
 const boundedInt = (min: number, max: number) => z.int().check(z.minimum(min), z.maximum(max));
 const millis = boundedInt(0, 600_000);
 const shortText = z.string().check(z.minLength(1), z.maxLength(256));
-const httpsUrl = z.string().check(
-  z.maxLength(2048),
-  z.refine((text) => URL.canParse(text) && new URL(text).protocol === 'https:', 'must be an https URL'),
-);
+function isHttpsUrl(text: string): boolean {
+  // Not `URL.canParse`: the baseline's engines predate it.
+  try {
+    return new URL(text).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+const httpsUrl = z.string().check(z.maxLength(2048), z.refine(isHttpsUrl, 'must be an https URL'));
 const appIdentitySchema = z.strictObject({ packageName: shortText, storeId: z.optional(shortText), storeUrl: z.optional(httpsUrl) });
 const adUnitSchema = z.strictObject({
   storedImpression: z.optional(shortText),

@@ -91,7 +91,7 @@ function buildDialog(
 
   const scrim = element(
     'div',
-    `position:fixed;inset:0;z-index:${dialogZIndex};background:rgba(0,0,0,0.6);display:flex;align-items:center;` +
+    `position:fixed;top:0;right:0;bottom:0;left:0;z-index:${dialogZIndex};background:rgba(0,0,0,0.6);display:flex;align-items:center;` +
       'justify-content:center;font-family:Roboto,system-ui,sans-serif;',
   );
   scrim.dataset.webviewDialog = request.type;

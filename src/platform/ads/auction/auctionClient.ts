@@ -74,7 +74,7 @@ export async function runAuction(call: AuctionCall): Promise<AuctionOutcome | nu
     id: randomId(),
     transactionId: randomId(),
     adUnitId: call.adUnitId,
-    adUnit: Object.hasOwn(settings.adUnits, call.adUnitId) ? (settings.adUnits[call.adUnitId] ?? {}) : {},
+    adUnit: Object.prototype.hasOwnProperty.call(settings.adUnits, call.adUnitId) ? (settings.adUnits[call.adUnitId] ?? {}) : {},
     kind: call.kind,
     sizes: call.sizes,
     request: call.request,
@@ -87,8 +87,16 @@ export async function runAuction(call: AuctionCall): Promise<AuctionOutcome | nu
   });
 
   const deadlineMs = settings.tmaxMs + settings.deadlineMarginMs;
-  const deadline = new AbortController();
-  const timer = setTimeout(() => deadline.abort(), deadlineMs);
+  // Ended by the deadline or by the handle's release, whichever comes first (one signal of two, by
+  // hand: the baseline's engines have no `AbortSignal.any`).
+  const request = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    request.abort();
+  }, deadlineMs);
+  const onCancelled = (): void => request.abort();
+  call.cancelled.addEventListener('abort', onCancelled, { once: true });
   try {
     const response = await fetch(`${endpoint.baseUrl}/openrtb2/auction`, {
       method: 'POST',
@@ -97,7 +105,7 @@ export async function runAuction(call: AuctionCall): Promise<AuctionOutcome | nu
       // JSON whatever its content type, as Prebid.js relies on.
       headers: { 'Content-Type': 'text/plain' },
       body: JSON.stringify(bidRequest),
-      signal: AbortSignal.any([call.cancelled, deadline.signal]),
+      signal: request.signal,
       credentials: 'omit',
       cache: 'no-store',
       referrerPolicy: 'no-referrer',
@@ -113,11 +121,12 @@ export async function runAuction(call: AuctionCall): Promise<AuctionOutcome | nu
     );
   } catch (error) {
     if (call.cancelled.aborted) return null;
-    if (deadline.signal.aborted) {
+    if (timedOut) {
       return failure(AdErrorCode.networkError, `Network error: the auction did not answer within ${deadlineMs} ms.`);
     }
     return failure(AdErrorCode.networkError, `Network error: ${describeError(error)}`);
   } finally {
     clearTimeout(timer);
+    call.cancelled.removeEventListener('abort', onCancelled);
   }
 }

@@ -12,7 +12,7 @@ export interface MacroValues {
 const macroPattern = /\$\{(AUCTION_[A-Z_]+)\}/g;
 
 function isKnownMacro(name: string, values: MacroValues): name is keyof MacroValues {
-  return Object.hasOwn(values, name);
+  return Object.prototype.hasOwnProperty.call(values, name);
 }
 
 export function expandMacros(text: string, values: MacroValues, encode: (value: string) => string): string {

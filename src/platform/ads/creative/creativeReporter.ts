@@ -23,10 +23,25 @@ export function creativeReporter(token: string): void {
   // Every click-through becomes a window of its own: the sandbox forbids navigating the app, and a
   // link that would replace the creative in its frame would leave the player stuck with the landing page.
   const nativeOpen = window.open.bind(window);
+  // The browser's own word where it has one; older engines of the baseline (iOS before 16.4) have no
+  // `navigator.userActivation`, and there a tap is the player's trusted input of the last second, the
+  // time WebKit lets a tap open a window.
+  const activation = (navigator as Navigator & { readonly userActivation?: { readonly isActive: boolean } }).userActivation;
+  let lastTapAt = -Infinity;
+  for (const type of ['pointerup', 'touchend', 'mouseup', 'click', 'keydown']) {
+    window.addEventListener(
+      type,
+      (event) => {
+        if (event.isTrusted) lastTapAt = performance.now();
+      },
+      true,
+    );
+  }
+  const tapIsActive = (): boolean => (activation ? activation.isActive : performance.now() - lastTapAt <= 1000);
   const openClickThrough = (url?: string | URL): Window | null => {
     // Only the player's tap opens a window. One the creative opens by itself (at load, from a timer, with
     // a scripted click) is refused, so the app is never covered by an ad's page and no click is counted.
-    if (!navigator.userActivation.isActive) {
+    if (!tapIsActive()) {
       console.warn(`Ads SDK: a creative tried to open a window without a tap: refused (${String(url ?? '')})`);
       return null;
     }

@@ -53,6 +53,18 @@ describe('parseCliArgs', () => {
     expect(parseCliArgs(['--exit-after', '0'])).toMatchObject({ kind: 'run', exitAfterMs: 0 });
   });
 
+  it.each([
+    [['--device', 'iphone se (3rd gen)'], { platform: 'ios', device: 'iPhone SE (3rd gen)' }],
+    [['--device', 'Galaxy A05', '--platform', 'android'], { platform: 'android', device: 'Galaxy A05' }],
+    [['--platform', 'ios'], { platform: 'ios' }],
+    [['--platform', 'other'], { platform: 'other' }],
+  ])('takes the phone and its platform from %j', (argv, expected) => {
+    const command = parseCliArgs(argv);
+    expect(command.kind).toBe('run');
+    if (command.kind !== 'run') return;
+    expect({ platform: command.options.platform, device: command.options.device }).toEqual({ device: undefined, ...expected });
+  });
+
   it('answers --help whatever else is given', () => {
     expect(parseCliArgs(['--platform', 'ios', '--help'])).toEqual({ kind: 'help' });
   });
@@ -77,6 +89,9 @@ describe('parseCliArgs', () => {
     [['--bogus'], /bogus/],
     [['stray'], /stray/],
     [['--platform'], /platform/],
+    [['--device', 'Nokia 3310'], /"Nokia 3310".*known: Pixel 7, .*\(android\); iPhone 15, .*\(ios\)$/],
+    [['--device', 'iPhone 15', '--platform', 'android'], /iPhone 15 is an iOS phone/],
+    [['--device', 'Pixel 7', '--platform', 'other'], /Pixel 7 is an Android phone/],
   ])('refuses %j with a one-line message', (argv, pattern) => {
     const command = parseCliArgs(argv);
     expect(command.kind).toBe('error');

@@ -4,6 +4,7 @@ import { targetPlatforms, type TargetPlatform } from '../shared/shellContract.js
 import { describeError } from '../shared/describeError.js';
 import { isHttpUrl } from '../shared/urls.js';
 import type { LaunchOptions } from './index.js';
+import { choosePhone, phones } from './profiles.js';
 import { unmappableHostReason, type UrlMap } from './urlMapping.js';
 
 export type CliCommand =
@@ -16,7 +17,9 @@ export const usage = `Usage: npm start -- [options]
 Runs the app on a Chromium phone and prints its log lines.
 
 Options:
-  --platform android|ios|other   the phone to be (default android)
+  --platform android|ios|other   the platform to be (default android), on its default phone
+  --device <name>                the phone to be, which sets the platform:
+                                 ${phones.map((phone) => phone.name).join(', ')}
   --headless                     no window (always so without a display)
   --map <url-prefix>=<dir>       serve requests under the prefix from a local folder (repeatable)
   --online                       load the game address from the network, not the demo game
@@ -50,6 +53,7 @@ function firstLine(text: string): string {
 
 const optionSpec = {
   platform: { type: 'string' },
+  device: { type: 'string' },
   headless: { type: 'boolean' },
   map: { type: 'string', multiple: true },
   online: { type: 'boolean' },
@@ -77,10 +81,12 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
   }
   if (values.help) return { kind: 'help' };
 
-  const platform = values.platform ?? 'android';
-  if (!targetPlatforms.includes(platform as TargetPlatform)) {
-    return { kind: 'error', message: `--platform must be one of ${targetPlatforms.join(', ')}, got "${platform}"` };
+  if (values.platform !== undefined && !targetPlatforms.includes(values.platform as TargetPlatform)) {
+    return { kind: 'error', message: `--platform must be one of ${targetPlatforms.join(', ')}, got "${values.platform}"` };
   }
+  const phone = choosePhone(values.platform as TargetPlatform | undefined, values.device);
+  if (typeof phone === 'string') return { kind: 'error', message: phone };
+  const platform = phone?.platform ?? 'other';
   const maps: UrlMap[] = [];
   for (const text of values.map ?? []) {
     const map = parseMap(text);
@@ -111,7 +117,8 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
   if (dataDir === '') return { kind: 'error', message: '--data-dir wants a folder' };
 
   const options: LaunchOptions = {
-    platform: platform as TargetPlatform,
+    platform,
+    ...(values.device !== undefined && phone !== null ? { device: phone.name } : {}),
     maps,
     online: values.online ?? false,
     ...(values.watch ? { watch: true } : {}),

@@ -29,9 +29,10 @@ import { startDialogRelay } from './javaScriptDialogs.js';
 import { writeProfilePreferences } from './profilePreferences.js';
 import { captureScreen } from './screenCapture.js';
 import { watchScreen } from './screenWatch.js';
-import { profileFor } from './profiles.js';
+import { choosePhone, deviceProfile, neutralProfile, UnknownDeviceError, type Phone } from './profiles.js';
 import { startShellServerAt, type ShellServer, type ShellServerOptions } from './shellServer.js';
 import { effectiveMaps, type UrlMap } from './urlMapping.js';
+import { fallbackChromeVersion, readChromiumVersion, webViewUserAgent } from './webViewUserAgent.js';
 
 export type { TargetPlatform, EdgeInsets } from '../shared/shellContract.js';
 export type { UrlMap } from './urlMapping.js';
@@ -39,13 +40,17 @@ export type { WaitForLogOptions } from './appLogBook.js';
 export type { ServedRequest } from './gameServer.js';
 export { DataDirInUseError } from './appData.js';
 export { HeadersFileError } from './headersFile.js';
+export { UnknownDeviceError } from './profiles.js';
+export { phones, type Phone } from './profiles.js';
 
 /** Where the app keeps its data when no `dataDir` is given: a folder of this user's, per app. */
 export const defaultAppDataDir = defaultDataDir(appFolderName(appTitle));
 
 export interface LaunchOptions {
-  /** Which phone: 'android' (default), 'ios', or 'other' (a platform with no web view). */
+  /** Which platform: 'android' (default), 'ios', or 'other' (a platform with no web view). */
   readonly platform?: TargetPlatform;
+  /** Which phone, by its name in `phones` (case aside); default the platform's first. It sets the platform. */
+  readonly device?: string;
   /** Without a window; always so when there is no display. */
   readonly headless?: boolean;
   /** URL prefixes served from local folders; the longest matching prefix wins. */
@@ -97,6 +102,8 @@ export type LaunchStage = (typeof launchStages)[number];
 
 export interface Device {
   readonly platform: TargetPlatform;
+  /** The phone the device is; null on a platform with no web view. */
+  readonly phone: Phone | null;
   /** The shell page: the device's screen. */
   readonly shell: Page;
   readonly context: BrowserContext;
@@ -143,11 +150,14 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
     options.onStage?.(stage);
     signal?.throwIfAborted();
   };
-  const platform = options.platform ?? 'android';
-  const profile = profileFor(platform);
+  const phone = choosePhone(options.platform, options.device);
+  if (typeof phone === 'string') throw new UnknownDeviceError(phone);
+  const platform = phone?.platform ?? options.platform ?? 'android';
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error("No Chromium found: put chromium on PATH or set CHROMIUM_PATH (npm run chromium installs Debian's).");
+  // Read beside the steps below: the web view's user agent names the engine's version.
+  const chromeVersion = phone === null ? Promise.resolve(null) : readChromiumVersion(executablePath);
   assertBuilt();
   if (options.headless === false && !hasDisplay()) diagnostic('[device] no display: running headless');
   const headless = options.headless === true || !hasDisplay();
@@ -189,6 +199,15 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
     const isolated = await decideIsolation(gameUrl, gameServer, diagnostic);
     reached('game-server');
 
+    let usedChromeVersion = fallbackChromeVersion;
+    let profile = neutralProfile;
+    if (phone !== null) {
+      const read = await chromeVersion;
+      if (read === null)
+        diagnostic(`[device] could not read the version of ${executablePath}: the user agent names Chrome/${usedChromeVersion}`);
+      usedChromeVersion = read ?? usedChromeVersion;
+      profile = deviceProfile(phone, webViewUserAgent(phone, usedChromeVersion));
+    }
     let deviceConfig: DeviceConfig = {
       platform,
       safeAreaInsets: { ...profile.safeAreaInsets, ...options.safeAreaInsets },
@@ -236,6 +255,10 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       acceptDownloads: false,
     });
     cleanups.push(() => context.close());
+    const runningVersion = context.browser()?.version();
+    if (phone !== null && runningVersion !== undefined && runningVersion !== usedChromeVersion) {
+      diagnostic(`[device] the user agent names Chrome/${usedChromeVersion}, the engine is ${runningVersion}`);
+    }
 
     for (const script of options.initScripts ?? []) await context.addInitScript({ content: script });
     await context.addInitScript({ content: readPageBridge() });
@@ -300,6 +323,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
     let closing: Promise<void> | null = null;
     return {
       platform,
+      phone,
       shell,
       context,
       adServer,

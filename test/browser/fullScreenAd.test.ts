@@ -44,7 +44,7 @@ async function nestedFrame(device: Device): Promise<Frame> {
 
 const profiles: readonly { platform: TargetPlatform; screen: { width: number; height: number }; safeTop: number }[] = [
   { platform: 'android', screen: { width: 412, height: 915 }, safeTop: 24 },
-  { platform: 'ios', screen: { width: 393, height: 852 }, safeTop: 47 },
+  { platform: 'ios', screen: { width: 393, height: 852 }, safeTop: 59 },
 ];
 
 let device: Device | undefined;

@@ -5,24 +5,75 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { statusBarElementId, webViewKindAttribute, webViewUnavailableAttribute } from '../../src/shared/shellContract.js';
-import { ConsoleRecorder, gameViewSelector, launchDevice, showBeforeLoadedLine, unreachableAdEndpoint } from './support.js';
+import { ConsoleRecorder, gameUrl, gameViewSelector, launchDevice, showBeforeLoadedLine, unreachableAdEndpoint } from './support.js';
 
 describe('the iOS phone', () => {
-  it('has the iPhone profile and insets, and the default web view with its channel', async () => {
-    const device = await launchDevice({ platform: 'ios' });
+  it.each([
+    { options: { platform: 'ios' }, screen: { width: 393, height: 852 }, top: 59 },
+    { options: { device: 'iPhone SE (3rd gen)' }, screen: { width: 375, height: 667 }, top: 20 },
+  ] as const)(
+    'is the iPhone ($options) with its insets and the web view default user agent, and the default web view with its channel',
+    async ({ options, screen, top }) => {
+      const device = await launchDevice(options);
+      try {
+        expect(device.platform).toBe('ios');
+        expect(device.shell.viewportSize()).toEqual(screen);
+        const view = device.shell.locator(gameViewSelector);
+        expect(await view.getAttribute(webViewKindAttribute)).toBe('default-ios');
+        expect((await view.boundingBox())?.y).toBe(top);
+        expect((await device.shell.locator(`#${statusBarElementId}`).boundingBox())?.height).toBe(top);
+        const game = await device.gameFrame();
+        // WKWebView's default: an iPhone on WebKit, without Safari's `Version/` and `Safari/`.
+        for (const frame of [device.shell.mainFrame(), game]) {
+          const userAgent = await frame.evaluate(() => navigator.userAgent);
+          expect(userAgent).toMatch(
+            /^Mozilla\/5\.0 \(iPhone; CPU iPhone OS \d+_\d+ like Mac OS X\) AppleWebKit\/[\d.]+ \(KHTML, like Gecko\) Mobile\/\w+$/,
+          );
+        }
+        await game.click('#bonus');
+        await device.waitForLog(showBeforeLoadedLine);
+      } finally {
+        await device.close();
+      }
+    },
+  );
+});
+
+describe('the Android phone', () => {
+  it("sends Android System WebView's user agent for the running engine, in agreement with its client hints", async () => {
+    const device = await launchDevice({ device: 'Pixel 7 Pro' });
     try {
-      expect(device.shell.viewportSize()).toEqual({ width: 393, height: 852 });
-      expect(await device.shell.evaluate(() => navigator.userAgent)).toContain('iPhone');
-      const view = device.shell.locator(gameViewSelector);
-      expect(await view.getAttribute(webViewKindAttribute)).toBe('default-ios');
-      expect((await view.boundingBox())?.y).toBe(47);
-      expect((await device.shell.locator(`#${statusBarElementId}`).boundingBox())?.height).toBe(47);
+      const engine = device.context.browser()?.version() ?? '';
+      const major = engine.split('.')[0];
+      expect(major).toMatch(/^\d+$/);
       const game = await device.gameFrame();
-      await game.click('#bonus');
-      await device.waitForLog(showBeforeLoadedLine);
+      const seen = await game.evaluate(() => {
+        const hints = (
+          navigator as Navigator & { userAgentData?: { brands: { brand: string; version: string }[]; mobile: boolean; platform: string } }
+        ).userAgentData;
+        return { userAgent: navigator.userAgent, brands: hints?.brands, mobile: hints?.mobile, platform: hints?.platform };
+      });
+      expect(seen.userAgent).toBe(
+        `Mozilla/5.0 (Linux; Android 14; Pixel 7 Pro Build/AP2A.240805.005; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${engine} Mobile Safari/537.36`,
+      );
+      expect(seen.brands).toContainEqual({ brand: 'Chromium', version: major });
+      expect(seen).toMatchObject({ mobile: true, platform: 'Android' });
+      const [request] = await Promise.all([
+        device.shell.waitForRequest((sent) => sent.url() === `${gameUrl}?hints`),
+        game.evaluate((url) => fetch(url).then(() => undefined), `${gameUrl}?hints`),
+      ]);
+      const headers = await request.allHeaders();
+      expect(headers['user-agent']).toBe(seen.userAgent);
+      expect(headers['sec-ch-ua']).toContain(`"Chromium";v="${major}"`);
+      expect(headers['sec-ch-ua-mobile']).toBe('?1');
+      expect(headers['sec-ch-ua-platform']).toBe('"Android"');
     } finally {
       await device.close();
     }
+  });
+
+  it('refuses a phone it does not know, naming the ones it does', async () => {
+    await expect(launchDevice({ device: 'Nokia 3310' })).rejects.toThrow(/^--device: no phone is named "Nokia 3310"; known: Pixel 7, /);
   });
 });
 
@@ -103,13 +154,15 @@ describe('npm start', () => {
     }
   });
 
-  it.each([[['--platform', 'windows']], [['--map', 'https://games.example/tile-glazer/=no/such/folder']], [['--frobnicate']]])(
-    'stops with one line and code 2 on %j',
-    async (args) => {
-      const run = await runCli(args);
-      expect(run.code).toBe(2);
-      expect(run.stdout).toBe('');
-      expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
-    },
-  );
+  it.each([
+    [['--platform', 'windows']],
+    [['--device', 'Nokia 3310']],
+    [['--map', 'https://games.example/tile-glazer/=no/such/folder']],
+    [['--frobnicate']],
+  ])('stops with one line and code 2 on %j', async (args) => {
+    const run = await runCli(args);
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
+  });
 });

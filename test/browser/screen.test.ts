@@ -43,16 +43,18 @@ async function screenRow(device: Device, clip: { x: number; y: number; width: nu
 }
 
 describe.for([
-  { platform: 'android', ratio: 2.625, screen: [412, 915] },
-  { platform: 'ios', ratio: 3, screen: [393, 852] },
-] as const)('on $platform', ({ platform, ratio, screen }) => {
+  { phone: { platform: 'android' }, ratio: 2.625, screen: [412, 915] },
+  { phone: { platform: 'ios' }, ratio: 3, screen: [393, 852] },
+  { phone: { device: 'Galaxy A05' }, ratio: 2, screen: [360, 800] },
+  { phone: { device: 'Pixel 7 Pro' }, ratio: 3.5, screen: [412, 892] },
+] as const)('on $phone', ({ phone, ratio, screen }) => {
   let device: Device;
   let game: Frame;
   const expected: ScreenSeen = { ratio, screen, orientation: 'portrait-primary', portrait: true, resolution: true };
 
   beforeAll(async () => {
     device = await launchDevice({
-      platform: platform as TargetPlatform,
+      ...(phone as { platform?: TargetPlatform; device?: string }),
       adEndpoint: undefined,
       maps: [
         { prefix: gameUrl, dir: fixture('screen') },

@@ -43,6 +43,10 @@ async function closeInterstitial(on: Device): Promise<void> {
   await on.shell.locator('[data-ads-close]').click();
 }
 
+function splashGone(on: Device): Promise<void> {
+  return on.shell.getByRole('progressbar').waitFor({ state: 'detached' });
+}
+
 function requestsFor(on: Device, adUnitId: string): number {
   return on.adServer?.record.requests.filter((request) => request.adUnitId === adUnitId).length ?? -1;
 }
@@ -202,7 +206,6 @@ describe('interstitial controller', () => {
 
 describe('banner slot', () => {
   const strip = (on: Device) => on.shell.locator('[data-slot="banner"]');
-  const splashGone = (on: Device) => on.shell.getByRole('progressbar').waitFor({ state: 'detached' });
 
   test('failing before the first finished page: one failure line, and the strip is empty and black', async () => {
     const on = await start({ adUnits: { [bannerAdUnitId]: 'http-400' } }, gameFixture('early-message'));
@@ -247,6 +250,69 @@ describe('banner slot', () => {
     expect(await view?.evaluate((frame) => frame.isConnected)).toBe(true);
     expect(requestsFor(on, bannerAdUnitId)).toBe(1);
     expect(on.logs().filter((line) => line.startsWith('Ad '))).toEqual(['Ad loaded. BANNERRRR', 'Ad impression.']);
+  });
+});
+
+describe('banner under an interstitial', () => {
+  const bannerLoadedLine = 'Ad loaded. BANNERRRR';
+  const impressionLine = 'Ad impression.';
+  const cases = [
+    { name: 'placed under it: the ad shows over the splash and the page finishes under it', hold: 'page' },
+    { name: 'loaded under it: the banner fills while the ad is up', hold: 'banner' },
+  ] as const;
+
+  /** Resolves once the banner's creative has painted and the shell has had every word the creative sent. */
+  async function bannerPainted(on: Device): Promise<void> {
+    const creative = await (await on.shell.locator('[data-ads-banner] iframe').elementHandle())?.contentFrame();
+    if (!creative) throw new Error('the banner has no creative frame');
+    await firstContentfulPaint(creative);
+    // The creative's own messages reach the shell in order: a rejected one after them says they are in.
+    const recorder = new ConsoleRecorder(on.shell);
+    await creative.evaluate(() => parent.postMessage({ channel: 'CreativeSentinel', message: '' }, '*'));
+    await recorder.waitFor((message) => message.type() === 'warning' && message.text().includes('outside the game view'));
+    recorder.dispose();
+  }
+
+  test.for(cases)('$name: counted once, only after the ad has gone', async ({ hold }) => {
+    const on = await start({ default: 'fill' }, hold === 'page' ? gameFixture('loading') : {});
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    if (hold === 'page') {
+      await on.context.route(/\/held\.png$/, async (route) => {
+        await held;
+        await route.fulfill({ status: 204 });
+      });
+    } else {
+      await on.context.route(
+        (url) => on.adServer !== null && url.href.startsWith(on.adServer.url),
+        async (route) => {
+          if (route.request().postData()?.includes(JSON.stringify(bannerAdUnitId))) await held;
+          await route.continue();
+        },
+      );
+    }
+    // The app starts again, now with the page's load or the banner's auction held back.
+    await on.shell.reload({ waitUntil: 'domcontentloaded' });
+    const since = on.logs().length;
+    const loaded = await on.waitForLog(loadedLine, { since });
+    const handle = loaded.replace(/ loaded$/, '');
+    if (hold === 'banner') await splashGone(on);
+    await post(on, 'go');
+    await on.waitForLog(shownLine, { since });
+    release();
+    if (hold === 'page') await splashGone(on);
+    await on.waitForLog(bannerLoadedLine, { since });
+    await bannerPainted(on);
+    await closeInterstitial(on);
+    const dismissed = await on.waitForLog(`${handle} onAdDismissedFullScreenContent.`, { since });
+    await on.waitForLog(impressionLine, { since });
+    await rejectSentinel(on);
+
+    const lines = on.logs().slice(since);
+    expect(lines.filter((line) => line === impressionLine)).toHaveLength(1);
+    expect(lines.indexOf(impressionLine)).toBeGreaterThan(lines.indexOf(dismissed));
   });
 });
 

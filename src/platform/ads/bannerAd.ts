@@ -1,4 +1,5 @@
 import { describeError } from '../../shared/describeError.js';
+import { fullScreenPresentation } from '../fullScreenPresentation.js';
 import type { AdRequest, AdSize } from './adRequest.js';
 import { describeHandle, nextHandleId } from './adHandle.js';
 import type { AuctionOutcome, WinningBid } from './auction/auctionOutcome.js';
@@ -171,6 +172,9 @@ export class BannerAd implements EventOwner {
         onClickThroughOpened: () => sdkEvents.post(this, 'onAdOpened', () => this.listener.onAdOpened?.(this)),
         onClickThroughClosed: () => sdkEvents.post(this, 'onAdClosed', () => this.listener.onAdClosed?.(this)),
       },
+      true,
+      // The app's own full-screen ad hides the banner, though the banner's frame is on screen beneath it.
+      fullScreenPresentation,
     );
     view.append(frame.element);
     frame.start(core.currentSettings().renderTimeoutMs);

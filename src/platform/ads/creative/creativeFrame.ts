@@ -12,6 +12,16 @@ export interface CreativeFrameHandlers {
   readonly onClickThroughClosed: () => void;
 }
 
+/**
+ * Whether something of the app's own covers the whole screen (its full-screen ad): a frame under it is
+ * in a visible page and intersects the viewport, yet the player cannot see it.
+ */
+export interface ScreenCover {
+  isCovering(): boolean;
+  /** Calls `listener` when the cover comes or goes; returns the unsubscribe function. */
+  onChange(listener: (covered: boolean) => void): () => void;
+}
+
 const creativeMessage = z.strictObject({
   adsCreative: z.string().check(z.maxLength(64)),
   kind: z.enum(['rendered', 'opened', 'closed', 'error']),
@@ -53,11 +63,13 @@ export class CreativeFrame {
   private settled = false;
   private renderTimer: ReturnType<typeof setTimeout> | undefined;
   private intersection: IntersectionObserver | undefined;
+  private stopFollowingCover: () => void = () => {};
   private readonly visibilityChanged = (): void => this.maybeShown();
 
   /**
    * `presentedAlready` false: the frame is not what the player sees until `markPresented` says so
-   * (an interstitial built in advance, hidden, whose creative paints before it is shown).
+   * (an interstitial built in advance, hidden, whose creative paints before it is shown). `cover`:
+   * while it covers the screen, the frame is not seen, and it counts once the cover has gone.
    */
   constructor(
     markup: string,
@@ -65,6 +77,7 @@ export class CreativeFrame {
     private readonly label: string,
     private readonly handlers: CreativeFrameHandlers,
     presentedAlready = true,
+    private readonly cover: ScreenCover | null = null,
   ) {
     this.presented = presentedAlready;
     const frame = document.createElement('iframe');
@@ -90,6 +103,11 @@ export class CreativeFrame {
     });
     this.intersection.observe(this.element);
     document.addEventListener('visibilitychange', this.visibilityChanged);
+    // Checked again a task after the cover goes, so the ad that covered has reported its dismissal first.
+    this.stopFollowingCover =
+      this.cover?.onChange((covered) => {
+        if (!covered) setTimeout(() => this.maybeShown(), 0);
+      }) ?? (() => {});
   }
 
   /** A frame with the creative on screen has been presented (see the constructor). */
@@ -125,6 +143,7 @@ export class CreativeFrame {
 
   private maybeShown(): void {
     if (this.settled || !this.painted || !this.presented || !this.onScreen || document.visibilityState !== 'visible') return;
+    if (this.cover?.isCovering()) return;
     this.settled = true;
     this.stopWatching();
     this.handlers.onShownOnScreen();
@@ -142,5 +161,6 @@ export class CreativeFrame {
     clearTimeout(this.renderTimer);
     this.intersection?.disconnect();
     document.removeEventListener('visibilitychange', this.visibilityChanged);
+    this.stopFollowingCover();
   }
 }

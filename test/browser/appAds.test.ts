@@ -159,14 +159,22 @@ describe('interstitial controller', () => {
     expect(requestsFor(on, interstitialAdUnitId)).toBe(8);
   });
 
-  test('a failure to show logs the ad error, releases the handle and loads exactly once more', async () => {
-    // A creative that never renders fails to show once its render timeout has run out: a short one.
+  test('a creative not painted when the game asks: never on screen, the show fails with the ad error, the handle is released and exactly one load follows', async () => {
+    // A creative that never renders still loads once its render timeout has run out: a short one.
     const on = await start(
       { adUnits: { [interstitialAdUnitId]: [{ outcome: 'fill', creative: 'fails-to-render' }, 'fill'] } },
       { adsSdkSettings: { ...patientAdsSdkSettings, renderTimeoutMs: 1_000 } },
     );
     const loaded = await on.waitForLog(loadedLine);
     const handle = loaded.replace(/ loaded$/, '');
+    await on.shell.evaluate(() => {
+      const seen = window as unknown as { overlayShown: boolean };
+      seen.overlayShown = false;
+      // Any overlay marked as shown, however briefly.
+      new MutationObserver((records) => {
+        if (records.length > 0) seen.overlayShown = true;
+      }).observe(document.body, { subtree: true, attributeFilter: ['data-ads-interstitial'] });
+    });
     await post(on, 'go');
     const failedToShow = new RegExp(
       `^${escapeRegExp(handle)} onAdFailedToShowFullScreenContent: AdError\\(code: \\d+, domain: .*, message: .*\\)$`,
@@ -179,6 +187,7 @@ describe('interstitial controller', () => {
     expect(requestsFor(on, interstitialAdUnitId)).toBe(2);
     expect(on.adServer?.record.trackerHits.filter((hit) => hit.adUnitId === interstitialAdUnitId && hit.kind === 'burl')).toHaveLength(0);
     expect(await on.shell.locator('[data-ads-interstitial]').count()).toBe(0);
+    expect(await on.shell.evaluate(() => (window as unknown as { overlayShown: boolean }).overlayShown)).toBe(false);
   });
 
   test('two messages while ready: the first shows, the second only warns', async () => {

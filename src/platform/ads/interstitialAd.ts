@@ -52,7 +52,8 @@ async function loadOnce(params: InterstitialLoadParams): Promise<Loaded> {
     if (outcome.kind === 'failed') return { error: LoadAdError.from(outcome.error) };
     core.fireTrackers(outcome.bid.winTrackers, 'win');
     const ad = new InterstitialAd(core, params.adUnitId, outcome.bid, ResponseInfo.from(outcome.responseInfo), Date.now());
-    ad.prepare();
+    // Loaded means ready to show: its creative's content is in place, or it has had its render timeout.
+    await ad.prepare();
     return { ad };
   } catch (error) {
     console.error(`Ads SDK: loading an interstitial for ${params.adUnitId} failed unexpectedly: ${describeError(error)}`);
@@ -82,6 +83,7 @@ export class InterstitialAd implements EventOwner {
   private overlay: InterstitialOverlay | null = null;
   private expiryTimer: ReturnType<typeof setTimeout> | undefined;
   private endPresentation: () => void = () => {};
+  private onCreativeReady: () => void = () => {};
 
   /** Starts a load and returns at once; exactly one of the two load callbacks follows. */
   static load(params: InterstitialLoadParams): void {
@@ -115,15 +117,23 @@ export class InterstitialAd implements EventOwner {
     this.overlay?.place(this.placement());
   }
 
-  /** Builds the overlay and its creative, hidden, and takes them down when the bid expires unshown. */
-  prepare(): void {
-    if (this.overlay !== null || this.state !== 'ready') return;
+  /**
+   * Builds the overlay and its creative, hidden, and takes them down when the bid expires unshown.
+   * Resolves once the creative is ready, or its render timeout has run out without (a show then fails).
+   */
+  prepare(): Promise<void> {
+    if (this.overlay !== null || this.state !== 'ready') return Promise.resolve();
     const untilExpiry = this.loadedAt + this.expirySeconds() * 1000 - Date.now();
-    if (untilExpiry <= 0) return;
+    if (untilExpiry <= 0) return Promise.resolve();
+    const ready = new Promise<void>((resolve) => {
+      this.onCreativeReady = resolve;
+      setTimeout(resolve, this.core.currentSettings().renderTimeoutMs);
+    });
     this.build().prepare();
     this.expiryTimer = setTimeout(() => {
       if (this.state === 'ready') this.takeOffScreen();
     }, untilExpiry);
+    return ready;
   }
 
   private build(): InterstitialOverlay {
@@ -144,6 +154,7 @@ export class InterstitialAd implements EventOwner {
         },
         onClickThroughOpened: () => this.post('onAdClicked', (callback) => callback.onAdClicked?.(this)),
         onClickThroughClosed: () => {},
+        onReady: () => this.onCreativeReady(),
       },
       false,
     );
@@ -207,6 +218,12 @@ export class InterstitialAd implements EventOwner {
   private putOnScreen(): void {
     // Built at load, unless its bid's time ran out just as the show came.
     const overlay = this.overlay ?? this.build();
+    // On a phone the ad is on screen at once or not at all: never a blank page while it might still paint.
+    if (!overlay.creative.isReady) {
+      this.takeOffScreen();
+      this.failToShow(AdErrorCode.creativeNotRendered, 'The creative had not rendered when the interstitial was to show.');
+      return;
+    }
     const settings = this.core.currentSettings();
     clearTimeout(this.expiryTimer);
     overlay.place(this.placement());

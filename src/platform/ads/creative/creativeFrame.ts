@@ -10,6 +10,11 @@ export interface CreativeFrameHandlers {
   readonly onRenderFailed: (reason: string) => void;
   readonly onClickThroughOpened: () => void;
   readonly onClickThroughClosed: () => void;
+  /**
+   * The creative's visible content is in place (laid out, its images decoded), so the next frame it is
+   * shown in shows it; it may not have been painted yet (a hidden frame paints nothing). At most once.
+   */
+  readonly onReady?: () => void;
 }
 
 /**
@@ -24,7 +29,7 @@ export interface ScreenCover {
 
 const creativeMessage = z.strictObject({
   adsCreative: z.string().check(z.maxLength(64)),
-  kind: z.enum(['rendered', 'opened', 'closed', 'error']),
+  kind: z.enum(['ready', 'rendered', 'opened', 'closed', 'error']),
   detail: z.optional(z.string().check(z.maxLength(2000))),
 });
 type CreativeMessage = z.infer<typeof creativeMessage>;
@@ -57,6 +62,7 @@ function listenForCreatives(): void {
 export class CreativeFrame {
   readonly element: HTMLIFrameElement;
   private readonly token = randomId();
+  private ready = false;
   private painted = false;
   private presented: boolean;
   private onScreen = false;
@@ -110,6 +116,11 @@ export class CreativeFrame {
       }) ?? (() => {});
   }
 
+  /** Whether the creative's visible content is in place (see `onReady`). */
+  get isReady(): boolean {
+    return this.ready;
+  }
+
   /** A frame with the creative on screen has been presented (see the constructor). */
   markPresented(): void {
     this.presented = true;
@@ -125,7 +136,11 @@ export class CreativeFrame {
 
   private receive(message: CreativeMessage): void {
     switch (message.kind) {
+      case 'ready':
+        this.becomeReady();
+        break;
       case 'rendered':
+        this.becomeReady();
         this.painted = true;
         this.maybeShown();
         break;
@@ -139,6 +154,12 @@ export class CreativeFrame {
         console.warn(`Ads SDK: the creative of ${this.label} reported an error: ${oneLine(message.detail ?? 'unknown', 300)}`);
         break;
     }
+  }
+
+  private becomeReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    this.handlers.onReady?.();
   }
 
   private maybeShown(): void {

@@ -1,6 +1,6 @@
 /**
  * Runs inside the creative's frame, before the creative's own markup, and tells the SDK what happens
- * there: that visible content has been painted, that a click-through window opened or closed, and the
+ * there: that visible content is in place, and that it has been painted, that a click-through window opened or closed, and the
  * creative's script errors. It is shipped as source text (`Function.prototype.toString`), so it must
  * stay self-contained: no imports, no names from outside its own body.
  *
@@ -148,6 +148,8 @@ export function creativeReporter(token: string): void {
     const body = document.body;
     const contentful =
       body !== null && [body, ...Array.from(body.querySelectorAll('*'))].some((element) => paints(element) && isContentful(element));
+    // Ready to be seen: a frame hidden by its host paints nothing, and so has no paint timing, until it is shown.
+    send('ready');
     whenPresented(contentful, () => send('rendered'));
   };
   observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });

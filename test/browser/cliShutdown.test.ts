@@ -12,12 +12,21 @@ interface Run {
   readonly stderr: string;
 }
 
-/** Runs `npm start`'s program, tracing start-up; sends `signal` once it reports `stage`. */
-function runUntil(args: readonly string[], marker: string, stage: string, signal: NodeJS.Signals): Promise<Run> {
+/**
+ * Runs `npm start`'s program, tracing start-up; sends `signal` once it reports `stage`. `asTerminal`
+ * runs it through `npm start` in a process group of its own and sends the signal to the whole group,
+ * as a terminal's Ctrl-C does: npm and the shell it runs the script in see it too.
+ */
+function runUntil(args: readonly string[], marker: string, stage: string, signal: NodeJS.Signals, asTerminal = false): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/device/cli.ts', ...args], {
+    const [command, commandArgs] = asTerminal
+      ? ['npm', ['start', '--silent', '--', ...args]]
+      : [process.execPath, ['--import', 'tsx', 'src/device/cli.ts', ...args]];
+    const child = spawn(command, commandArgs, {
       cwd: repoRoot,
-      env: { ...process.env, DEVICE_TRACE_STARTUP: '1', [runMarkName]: marker },
+      detached: asTerminal,
+      // The suite has built the app already; a build now would take its files from under the other tests.
+      env: { ...process.env, DEVICE_TRACE_STARTUP: '1', DEVICE_SKIP_BUILD: '1', [runMarkName]: marker },
     });
     let stderr = '';
     let sent = false;
@@ -26,7 +35,8 @@ function runUntil(args: readonly string[], marker: string, stage: string, signal
       stderr += chunk.toString();
       if (!sent && stderr.includes(`[device] start-up: ${stage}\n`)) {
         sent = true;
-        child.kill(signal);
+        if (asTerminal && child.pid !== undefined) process.kill(-child.pid, signal);
+        else child.kill(signal);
       }
     });
     child.on('error', reject);
@@ -54,6 +64,20 @@ describe('npm start, ended by a signal', () => {
     expect(run.stderr.split('\n').filter((line) => line.endsWith(': closing'))).toEqual([`[device] ${why}: closing`]);
     if (screen) expect(readFileSync(screenshot).subarray(1, 4).toString()).toBe('PNG');
     else expect(run.stderr).toContain('[device] no screenshot: start-up ended before the screen was up');
+    expect(await markedProcessesLeft(marker)).toEqual([]);
+  });
+
+  // npm passes the terminal's signal on to the shell it runs the script in, and a wrapper process
+  // would pass it on again: the app must still see one press as one.
+  it.for(['screen', 'running'])('one Ctrl-C to npm start at %s: one close, exit 0, the screenshot written', async (stage) => {
+    const marker = `${process.pid}-terminal-${stage}`;
+    const screenshot = join(dir, `terminal-${stage}.png`);
+    const args = ['--headless', '--data-dir', join(dir, `terminal-${stage}`), '--screenshot', screenshot];
+    const run = await runUntil(args, marker, stage, 'SIGINT', true);
+    expect(run.stderr).not.toContain('again');
+    expect(run.stderr.split('\n').filter((line) => line.endsWith(': closing'))).toEqual(['[device] interrupted: closing']);
+    expect(run.code).toBe(0);
+    expect(readFileSync(screenshot).subarray(1, 4).toString()).toBe('PNG');
     expect(await markedProcessesLeft(marker)).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
 import type { BidRequest } from 'iab-openrtb/v26';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import adsConfig from '../../src/adsConfig.json' with { type: 'json' };
 import type { RecordedAuctionRequest } from '../../src/adserver/index.js';
 import {
   eventsOf,
@@ -69,7 +70,7 @@ describe('the auction request on the wire', () => {
       expect(body).not.toHaveProperty('user');
       // No consent tool has left a signal, and the app is not configured as directed at children.
       expect(body).not.toHaveProperty('regs');
-      expect(body.app).toMatchObject({ bundle: 'com.example.tileglazer' });
+      expect(body.app).toMatchObject({ bundle: adsConfig.app.android.packageName });
       expect(body.tmax).toBe(harnessSettings.tmaxMs);
       expect(body.imp).toHaveLength(1);
       expect(body.imp[0]).toMatchObject({ tagid: unit, secure: 1, ext: { prebid: { storedrequest: { id: unit } } } });

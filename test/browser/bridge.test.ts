@@ -97,7 +97,7 @@ describe(`the ${gameChannelName} object`, () => {
     ['form', (frame) => frame.click('#submit'), { via: 'form', navigation: 'navigate' }],
     ['script', (frame) => frame.evaluate(() => location.assign('./?via=script')), { via: 'script', navigation: 'navigate' }],
     ['reload', (frame) => frame.evaluate(() => location.reload()), { via: 'start', navigation: 'reload' }],
-    ['link to a folder without its slash', (frame) => frame.click('#folder'), { path: '/tile-glazer/folder/' }],
+    ['link to a folder without its slash', (frame) => frame.click('#folder'), { path: new URL('folder/', gameUrl).pathname }],
     ['redirect', (frame) => clickLinkTo(frame, redirectUrl), { via: 'redirect', navigation: 'navigate' }],
     ['nested frame', (frame) => frame.click('#nested-host'), { via: 'nested', nested: true }],
   ])('is there before the first script after a %s, and its messages reach the handler', async (_, navigate, expected) => {

@@ -121,7 +121,7 @@ describe('on Android', () => {
     await dialog.waitFor();
     expect(await dialog.getAttribute('aria-modal')).toBe('true');
     // The system's title names the asking page's site; the message is the page's own text.
-    const origin = row.from === 'game' ? 'https://games.example' : 'https://other.example';
+    const origin = row.from === 'game' ? new URL(gameUrl).origin : 'https://other.example';
     expect(await dialog.getByRole('heading').textContent()).toBe(`The page at "${origin}" says:`);
     expect(await dialog.getByText(row.message, { exact: true }).count()).toBe(1);
     await row.answer(dialog, device);

@@ -10,6 +10,8 @@ import { creativeDocument, creativeSandbox } from '../../src/platform/ads/creati
 import { accountedGameLines, DiagnosticLog, gameConsoleLine, heldBackLines } from '../support/diagnosticLog.js';
 import { ConsoleRecorder, gameFixture, gameUrl, launchDevice, rejectSentinel, showBeforeLoadedLine } from './support.js';
 
+const gameOrigin = new URL(gameUrl).origin;
+
 const pageFinished = /^\[shell debug\] webview: page finished: /;
 
 async function withDevice(device: Device, use: (device: Device, diagnostics: DiagnosticLog) => Promise<void>): Promise<void> {
@@ -192,9 +194,9 @@ describe('the screenshot at close', () => {
         const game = await device.gameFrame();
         // Its console is read before it stops answering.
         await game.evaluate('logLines(1)');
-        await diagnostics.until((lines) => lines.includes('[https://games.example log] line 0'));
+        await diagnostics.until((lines) => lines.includes(`[${gameOrigin} log] line 0`));
         game.evaluate('freeze()').catch(() => {});
-        await diagnostics.until((lines) => lines.includes('[https://games.example log] freezing'));
+        await diagnostics.until((lines) => lines.includes(`[${gameOrigin} log] freezing`));
       } finally {
         diagnostics.dispose();
         // Before, the screenshot waited on the game's frame for 30 s and was not written.

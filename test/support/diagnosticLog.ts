@@ -1,4 +1,5 @@
 /** A device's diagnostics (what it writes to stderr), collected from now on, to wait on and count. */
+import { gameUrl } from '../../src/appConfig.js';
 import type { Device } from '../../src/device/index.js';
 
 export class DiagnosticLog {
@@ -40,8 +41,9 @@ export class DiagnosticLog {
   }
 }
 
+const gameOrigin = new URL(gameUrl).origin;
 /** The game's console lines "line <n>" shown on stderr. */
-export const gameConsoleLine = /^\[https:\/\/games\.example log\] line \d+$/;
+export const gameConsoleLine = new RegExp(`^\\[${gameOrigin.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} log\\] line \\d+$`);
 /** The count of console lines of pages held back in a flood. */
 export const heldBackLines = /^\[device\] (\d+) console lines and errors of pages not shown: /;
 

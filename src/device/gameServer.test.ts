@@ -1,9 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { Agent as HttpAgent, createServer as createHttpServer, request as httpRequest } from 'node:http';
 import { createServer as createHttpsServer, request, Agent } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeRunCertificate } from './certificate.js';
 import { startGameServer, type GameServer } from './gameServer.js';
@@ -16,13 +18,15 @@ interface Answer {
 }
 
 /** A GET as the browser sends it once it has resolved the mapped host to the server. */
-function get(server: GameServer, url: string, headers: Record<string, string> = {}): Promise<Answer> {
+function get(server: GameServer, url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
   const target = new URL(url);
   const rule = server.hostResolverRules.split(', ').find((entry) => entry.startsWith(`MAP ${target.hostname}:`));
   const port = Number(rule?.split(':').at(-1));
+  const open = target.protocol === 'http:' ? httpRequest : request;
   return new Promise((resolve, reject) => {
-    const outgoing = request(
+    const outgoing = open(
       {
+        method,
         host: '127.0.0.1',
         port,
         path: target.pathname + target.search,
@@ -112,7 +116,7 @@ describe('the local game server', () => {
   });
 
   it('sends a pre-compressed file as it is, with its encoding and the inner content type', async () => {
-    const wasm = await get(server, 'https://games.example/tile-glazer/Build/game.wasm.br');
+    const wasm = await get(server, 'https://games.example/tile-glazer/Build/game.wasm.br', { 'accept-encoding': 'gzip, deflate, br' });
     expect(wasm.headers).toMatchObject({ 'content-type': 'application/wasm', 'content-encoding': 'br', 'cache-control': 'max-age=60' });
     expect(wasm.headers['cross-origin-resource-policy']).toBeUndefined();
   });
@@ -122,7 +126,7 @@ describe('the local game server', () => {
     ['the _headers file', 'https://games.example/tile-glazer/_headers', 404],
     ['a link out of the folder', 'https://games.example/tile-glazer/leak.txt', 403],
     ['a missing file', 'https://games.example/tile-glazer/missing.js', 404],
-  ] as const)('answers %s with %i', async ([, url, status]) => {
+  ] as const)('answers %s (%s) with %i', async ([, url, status]) => {
     const answer = await get(server, url);
     expect(answer.status).toBe(status);
     if (status === 301) expect(answer.headers.location).toBe('https://games.example/tile-glazer/Build/?v=1');
@@ -169,3 +173,163 @@ describe('the local game server', () => {
     );
   });
 });
+
+describe('what the local game server refuses, and how it answers what HTTP defines', () => {
+  let root: string;
+  let folder: string;
+  let server: GameServer;
+  const diagnostics: string[] = [];
+  let selfPort = 0;
+  const secure = 'https://games.example/hostile/';
+  const plain = 'http://plain.example/hostile/';
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'game-server-hostile-'));
+    folder = join(root, 'repo');
+    mkdirSync(join(folder, '.git'), { recursive: true });
+    mkdirSync(join(folder, '.well-known'));
+    mkdirSync(join(folder, 'sub'));
+    writeFileSync(join(folder, 'index.html'), '<p>game</p>');
+    writeFileSync(join(folder, '.git', 'config'), '[remote]');
+    writeFileSync(join(folder, '.env'), 'TOKEN=1');
+    writeFileSync(join(folder, 'sub', '.hidden'), 'x');
+    writeFileSync(join(folder, '.well-known', 'assetlinks.json'), '[]');
+    symlinkSync(join(folder, '.env'), join(folder, 'env.txt'));
+    symlinkSync(join(folder, 'loop-b'), join(folder, 'loop-a'));
+    symlinkSync(join(folder, 'loop-a'), join(folder, 'loop-b'));
+    execFileSync('mkfifo', [join(folder, 'pipe')]);
+    writeFileSync(join(folder, 'ten.txt'), '0123456789');
+    writeFileSync(join(folder, 'data.json.br'), brotliCompressSync(Buffer.from('{"level":1}')));
+    writeFileSync(join(folder, 'data.json.gz'), gzipSync(Buffer.from('{"level":2}')));
+    writeFileSync(join(root, 'secret.txt'), 'secret');
+    writeFileSync(
+      join(folder, '_headers'),
+      ['/*', '  Set-Cookie: a=1; Path=/', '  Set-Cookie: b=2; Path=/', '/*a*a*a*a*a*a*a*a*a*a*b', '  X-Never: 1'].join('\n'),
+    );
+    // Passes on requests for the unmapped paths of the loop host to this very server, as a real host
+    // that resolved to it would.
+    const toSelf = new HttpAgent();
+    toSelf.createConnection = () => connect(selfPort, '127.0.0.1');
+    server = await startGameServer({
+      maps: [
+        { prefix: secure, dir: folder },
+        { prefix: plain, dir: folder },
+        { prefix: 'http://loop.example/mapped/', dir: folder },
+      ],
+      diagnostic: (line) => diagnostics.push(line),
+      networkAgents: { http: toSelf },
+    });
+    selfPort = portOf(server, 'plain.example');
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.for([
+    ['a file of .git', '.git/config', 404],
+    ['a dotfile', '.env', 404],
+    ['a dotfile in a subfolder', 'sub/.hidden', 404],
+    ['a link to a dotfile', 'env.txt', 404],
+    ['.well-known', '.well-known/assetlinks.json', 200],
+    ['a symbolic link loop', 'loop-a', 404],
+    ['a FIFO', 'pipe', 404],
+  ] as const)('answers %s (%s) with %i', async ([, path, status]) => {
+    expect((await get(server, `${secure}${path}`)).status).toBe(status);
+  });
+
+  it('answers other files while FIFOs are asked for, more of them than the file-system threads', async () => {
+    const fifos = Array.from({ length: 12 }, () => get(server, `${secure}pipe`));
+    expect(await get(server, secure)).toMatchObject({ status: 200, body: '<p>game</p>' });
+    expect((await Promise.all(fifos)).map((answer) => answer.status)).toEqual(Array(12).fill(404));
+  });
+
+  it('answers ranges and preconditions as HTTP says', async () => {
+    const whole = await get(server, `${secure}ten.txt`);
+    const etag = String(whole.headers.etag);
+    expect(await get(server, `${secure}ten.txt`, { range: 'bytes=2-4' })).toMatchObject({ status: 206, body: '234' });
+    expect(await get(server, `${secure}ten.txt`, { range: 'bytes=-3' })).toMatchObject({ status: 206, body: '789' });
+    const beyond = await get(server, `${secure}ten.txt`, { range: 'bytes=100-' });
+    expect(beyond.status).toBe(416);
+    expect(beyond.headers['content-range']).toBe('bytes */10');
+    expect((await get(server, `${secure}ten.txt`, { 'if-match': '"other"' })).status).toBe(412);
+    expect(await get(server, `${secure}ten.txt`, { 'if-match': etag })).toMatchObject({ status: 200, body: '0123456789' });
+    expect((await get(server, `${secure}ten.txt`, { 'if-none-match': `W/${etag}` })).status).toBe(304);
+    expect(await get(server, `${secure}ten.txt`, { range: 'bytes=0-0', 'if-range': '"old"' })).toMatchObject({ status: 200 });
+    expect(await get(server, `${secure}ten.txt`, {}, 'HEAD')).toMatchObject({ status: 200, body: '' });
+  });
+
+  it.for([
+    ['https, br taken', `${secure}data.json.br`, 'gzip, deflate, br', 'br', null],
+    ['http, br not taken', `${plain}data.json.br`, 'gzip, deflate', undefined, '{"level":1}'],
+    ['no Accept-Encoding', `${plain}data.json.gz`, null, undefined, '{"level":2}'],
+    ['gzip refused with q=0', `${plain}data.json.gz`, 'gzip;q=0, br', undefined, '{"level":2}'],
+    ['gzip taken', `${plain}data.json.gz`, 'gzip', 'gzip', null],
+  ] as const)(
+    'sends a pre-compressed file as it is only to a browser that takes its encoding (%s)',
+    async ([, url, accept, encoding, body]) => {
+      const answer = await get(server, url, accept === null ? {} : { 'accept-encoding': accept });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers.vary).toBe('Accept-Encoding');
+      if (body !== null) expect(answer.body).toBe(body);
+    },
+  );
+
+  it('sends a header given on two lines as two lines: two cookies', async () => {
+    expect((await get(server, `${secure}ten.txt`)).headers['set-cookie']).toEqual(['a=1; Path=/', 'b=2; Path=/']);
+  });
+
+  it('matches a pattern against a long crafted path without backtracking', async () => {
+    const answer = await get(server, `${secure}${'a'.repeat(4000)}`);
+    expect(answer.status).toBe(404);
+    expect(answer.headers['x-never']).toBeUndefined();
+  });
+
+  it('passes on only requests for its mapped hosts: not to other services of this machine, nor to itself', async () => {
+    let reached = 0;
+    const service = createHttpServer((_request, response) => {
+      reached += 1;
+      response.end('private');
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const servicePort = (service.address() as AddressInfo).port;
+    try {
+      const viaServer = (host: string, method = 'GET'): Promise<Answer> => raw(selfPort, host, '/anything', method);
+      for (const method of ['GET', 'POST']) {
+        const answer = await viaServer(`127.0.0.1:${servicePort}`, method);
+        expect(answer.status).toBe(421);
+        expect(answer.body).not.toContain('private');
+      }
+      expect((await viaServer(`127.0.0.1:${selfPort}`)).status).toBe(421);
+      expect(reached).toBe(0);
+      // A mapped host whose real address is this server: passed on once, refused when it comes back.
+      const loop = await viaServer('loop.example');
+      expect(loop.status).toBe(421);
+      expect(diagnostics.filter((line) => line.includes('came back from the network'))).toHaveLength(1);
+    } finally {
+      await new Promise<void>((resolve) => service.close(() => resolve()));
+    }
+  });
+});
+
+function portOf(server: GameServer, hostname: string): number {
+  const rule = server.hostResolverRules.split(', ').find((entry) => entry.startsWith(`MAP ${hostname}:`));
+  return Number(rule?.split(':').at(-1));
+}
+
+/** A plain HTTP request to the server's port with any Host, as a local process other than the browser could send. */
+function raw(port: number, host: string, path: string, method: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest({ host: '127.0.0.1', port, path, method, headers: { host }, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString('latin1') }),
+      );
+    });
+    outgoing.on('error', reject);
+    outgoing.end(method === 'POST' ? 'body' : undefined);
+  });
+}

@@ -9,15 +9,23 @@ import { readFile, realpath } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { basename, dirname, join } from 'node:path';
-import send from 'send';
 import { closeServer, listenLocally } from '../localServer.js';
 import { describeError } from '../shared/describeError.js';
 import { makeRunCertificate } from './certificate.js';
 import { fileEncodingFor } from './contentTypes.js';
-import { headersFileName, headersForPath, parseHeadersFile, type HeaderRule, type ResponseHeaders } from './headersFile.js';
+import { sendFile } from './fileResponse.js';
+import {
+  headerFieldsForPath,
+  headersFileName,
+  joinedHeaders,
+  parseHeadersFile,
+  type HeaderFields,
+  type HeaderRule,
+  type ResponseHeaders,
+} from './headersFile.js';
 import { embeddingHeaders } from './isolation.js';
-import { locateLocalFile } from './localFiles.js';
-import { forwardToNetwork, type NetworkAgents } from './networkForwarding.js';
+import { locateLocalFile, openLocalFile } from './localFiles.js';
+import { forwardingMark, forwardingRefusal, forwardToNetwork, type NetworkAgents } from './networkForwarding.js';
 import { findMap, pathBelowPrefix, unmappableHostReason, type UrlMap } from './urlMapping.js';
 
 export interface ServedRequest {
@@ -51,7 +59,15 @@ export interface GameServerOptions {
 export const servedLimit = 10_000;
 
 type Plan =
-  | { readonly kind: 'file'; readonly path: string; readonly headers: ResponseHeaders }
+  | {
+      readonly kind: 'file';
+      readonly path: string;
+      readonly relative: string;
+      readonly map: UrlMap;
+      /** As sent, a header set twice on lines of its own. */
+      readonly fields: HeaderFields;
+      readonly contentEncoding: 'br' | 'gzip' | undefined;
+    }
   | { readonly kind: 'redirect'; readonly location: string }
   | { readonly kind: 'refused'; readonly status: 403 | 404; readonly reason: string }
   | { readonly kind: 'unmapped' };
@@ -79,6 +95,8 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
   const rules = new Map<string, readonly HeaderRule[]>();
   for (const dir of new Set(maps.map((map) => map.dir))) rules.set(dir, await loadHeaderRules(dir));
 
+  const mappedOrigins = new Set(maps.map((map) => new URL(map.prefix).origin));
+  const mark = forwardingMark();
   const servedRequests: ServedRequest[] = [];
   const record = (entry: ServedRequest): void => {
     servedRequests.push(entry);
@@ -97,14 +115,14 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
       return { kind: 'refused', status: 404, reason: `${headersFileName} is read, not served` };
     }
     const encoding = fileEncodingFor(found.path);
-    const headers: Record<string, string> = {
-      'content-type': encoding.contentType,
+    const fields: Record<string, readonly string[]> = {
+      'content-type': [encoding.contentType],
       // Kept, and revalidated on every use: a new build shows at once, an unchanged one is not sent again.
-      'cache-control': 'no-cache',
-      ...(encoding.contentEncoding ? { 'content-encoding': encoding.contentEncoding } : {}),
-      ...headersForPath(rules.get(map.dir) ?? [], `/${relative}`),
+      'cache-control': ['no-cache'],
+      ...headerFieldsForPath(rules.get(map.dir) ?? [], `/${relative}`),
     };
-    return { kind: 'file', path: found.path, headers: { ...headers, ...embeddingHeaders(headers) } };
+    for (const [name, value] of Object.entries(embeddingHeaders(joinedHeaders(fields)))) fields[name] = [value];
+    return { kind: 'file', path: found.path, relative, map, fields, contentEncoding: encoding.contentEncoding };
   }
 
   async function respond(scheme: 'http' | 'https', request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -116,7 +134,14 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
     const url = new URL(`${scheme}://${host}${request.url}`);
     const planned = await plan(url);
     if (planned.kind === 'unmapped') {
-      forwardToNetwork(url, request, response, { agents: options.networkAgents, diagnostic });
+      const refusal = forwardingRefusal(url, request, mappedOrigins, mark);
+      if (refusal !== null) {
+        diagnostic(`map: refused ${url.href}: ${refusal}`);
+        request.resume();
+        response.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end(`${refusal}\n`);
+        return;
+      }
+      forwardToNetwork(url, request, response, { agents: options.networkAgents, mark, diagnostic });
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -133,24 +158,32 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
         diagnostic(`map: ${url.href}: ${planned.status} (${planned.reason})`);
         response.writeHead(planned.status, { 'content-type': 'text/plain; charset=utf-8' }).end(`${planned.reason}\n`);
         return;
-      case 'file':
-        for (const [name, value] of Object.entries(planned.headers)) response.setHeader(name, value);
-        send(request, encodeURIComponent(basename(planned.path)), {
-          root: dirname(planned.path),
-          dotfiles: 'allow',
-          index: false,
-          cacheControl: false,
-          etag: true,
-          lastModified: true,
-        })
-          .on('error', (error: unknown) => {
-            diagnostic(`map: ${url.href}: ${describeError(error)}`);
-            if (!response.headersSent)
-              response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('could not read the file\n');
-            else response.destroy();
-          })
-          .pipe(response);
+      case 'file': {
+        const opened = await openLocalFile(planned.map.dir, planned.relative, url.href);
+        if (opened.status !== 200) {
+          const reason = opened.status === 301 ? 'the file became a folder' : opened.reason;
+          diagnostic(`map: ${url.href}: 404 (${reason})`);
+          response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end(`${reason}\n`);
+          return;
+        }
+        const headers = Object.fromEntries(
+          Object.entries(planned.fields).map(([name, values]) => [name, values.length === 1 ? values[0] : [...values]]),
+        );
+        await sendFile(request, response, {
+          file: opened.file,
+          stats: opened.stats,
+          headers,
+          contentEncoding: planned.contentEncoding,
+        }).catch((error: unknown) => {
+          // A player who moved on closed the connection: nothing went wrong with the file.
+          if (response.destroyed && !response.writableFinished) return;
+          diagnostic(`map: ${url.href}: ${describeError(error)}`);
+          if (!response.headersSent)
+            response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('could not read the file\n');
+          else response.destroy();
+        });
         return;
+      }
     }
   }
 
@@ -210,7 +243,7 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
         for (let hops = 0; hops < 10; hops += 1) {
           const planned = await plan(at);
           if (planned.kind === 'unmapped') return null;
-          if (planned.kind === 'file') return planned.headers;
+          if (planned.kind === 'file') return joinedHeaders(planned.fields);
           if (planned.kind === 'refused') return {};
           at = new URL(planned.location, at);
         }

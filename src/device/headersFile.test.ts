@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HeadersFileError, headersForPath, parseHeadersFile } from './headersFile.js';
+import { HeadersFileError, headerFieldsForPath, headersForPath, parseHeadersFile } from './headersFile.js';
 
 const file = 'build/_headers';
 
@@ -71,11 +71,28 @@ describe('a _headers file', () => {
     { name: 'a Content-Type that is not one', text: '/*\n\n  Content-Type: wasm', line: 3, says: '"wasm" is not a valid Content-Type' },
     { name: 'a control character in a value', text: '/*\n  X-Tag: a\u0000b', line: 2, says: 'control character' },
     { name: 'a header the server frames the response with', text: '/*\n  Content-Length: 5', line: 2, says: 'written by the server' },
+    { name: 'a value beyond Latin-1', text: '/*\n  X-Title: café ✓', line: 2, says: '"✓" (U+2713), which a header cannot carry' },
   ])('refuses $name, naming the file and line', ({ text, line, says }) => {
     const error = errorOf(text);
     expect(error?.line).toBe(line);
     expect(error?.message).toMatch(new RegExp(`^build/_headers:${line}: .*${says.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
     expect(error?.message).not.toContain('\n');
+  });
+
+  it('keeps a header given on two lines as two lines, and accepts Latin-1 values', () => {
+    const cookies = parseHeadersFile('/*\n  Set-Cookie: a=1\n  X-Name: café\n/x\n  Set-Cookie: b=2\n', file);
+    expect(headerFieldsForPath(cookies, '/x')).toEqual({ 'set-cookie': ['a=1', 'b=2'], 'x-name': ['café'] });
+  });
+
+  it.for([
+    ['/*a*a*a*a*a*a*a*a*a*a*a*a*b', `/${'a'.repeat(20_000)}`, false],
+    ['/*/*/*/*/*/*/*/*/*/*/*/*/:x/b', `/${'/'.repeat(20_000)}`, false],
+    ['/*a*a*b', `/${'a'.repeat(20_000)}b`, true],
+    ['/:a/:b/*.js', '/x/y/z/w.js', true],
+    ['/:a/:b', '/x/y/z', false],
+  ] as const)('matches %s against a path crafted for backtracking in one pass', ([pattern, path, matches]) => {
+    const [rule] = parseHeadersFile(`${pattern}\n  X: 1\n`, file);
+    expect(rule?.matcher.test(path)).toBe(matches);
   });
 
   it('accepts a valid Content-Type with parameters', () => {

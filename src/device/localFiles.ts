@@ -1,6 +1,7 @@
 /** Serving files from a local folder: what a request path resolves to, refusing anything outside. */
-import { readFile, realpath, stat } from 'node:fs/promises';
-import { join, sep } from 'node:path';
+import { constants, type Stats } from 'node:fs';
+import { open, readFile, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
 import { contentTypeFor } from './contentTypes.js';
 import { mapPath } from './urlMapping.js';
 
@@ -15,7 +16,17 @@ export type LocalResponse =
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
+  // A link loop or a path too long names no file either.
+  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP' || code === 'ENAMETOOLONG';
+}
+
+/**
+ * Whether a path below the folder is hidden: a dot segment names a repository's or a tool's own files
+ * (`.git/config`, `.env`), which a game maker who maps a repository's root does not mean to publish.
+ * `.well-known/` is the one dot folder the web itself defines.
+ */
+function isHidden(segments: readonly string[]): boolean {
+  return segments.some((segment, index) => segment.startsWith('.') && !(index === 0 && segment === '.well-known'));
 }
 
 function isInside(folder: string, path: string): boolean {
@@ -31,6 +42,7 @@ function isInside(folder: string, path: string): boolean {
 export async function locateLocalFile(dir: string, relativePath: string, requestUrl: string): Promise<LocalFile> {
   const mapped = mapPath(relativePath);
   if (mapped.kind === 'forbidden') return { status: 403, reason: mapped.reason };
+  if (isHidden(mapped.segments)) return { status: 404, reason: 'a hidden file (its name starts with a dot) is not served' };
   let root: string;
   try {
     root = await realpath(dir);
@@ -46,6 +58,7 @@ export async function locateLocalFile(dir: string, relativePath: string, request
     throw error;
   }
   if (!isInside(root, path)) return { status: 403, reason: 'the path leads out of the folder' };
+  if (isHidden(relative(root, path).split(sep))) return { status: 404, reason: 'a link to a hidden file is not served' };
   const info = await stat(path);
   if (info.isDirectory()) {
     if (!mapped.folder) {
@@ -56,6 +69,7 @@ export async function locateLocalFile(dir: string, relativePath: string, request
     return locateIndex(root, path);
   }
   if (mapped.folder) return { status: 404, reason: 'not a folder' };
+  if (!info.isFile()) return { status: 404, reason: 'not a regular file' };
   return { status: 200, path };
 }
 
@@ -68,7 +82,63 @@ async function locateIndex(root: string, folder: string): Promise<LocalFile> {
     throw error;
   }
   if (!isInside(root, index)) return { status: 403, reason: 'the path leads out of the folder' };
+  if (!(await stat(index)).isFile()) return { status: 404, reason: 'the folder has no index.html' };
   return { status: 200, path: index };
+}
+
+export type OpenedLocalFile =
+  | { readonly status: 200; readonly path: string; readonly file: FileHandle; readonly stats: Stats }
+  | Exclude<LocalFile, { readonly status: 200 }>;
+
+/**
+ * As `locateLocalFile`, with the file opened. What is checked is the opened file, not the path: a
+ * link swapped in between the check and the open would otherwise hand out a file from anywhere.
+ * The file is opened without blocking (a FIFO would hold a file-system thread until someone writes
+ * to it, and with it every other file of the server), and only a regular file is kept. After the
+ * open, the path is resolved again and must still be inside the folder and be that same file. The
+ * caller closes `file`.
+ */
+export async function openLocalFile(dir: string, relativePath: string, requestUrl: string): Promise<OpenedLocalFile> {
+  const found = await locateLocalFile(dir, relativePath, requestUrl);
+  if (found.status !== 200) return found;
+  let file: FileHandle;
+  try {
+    file = await open(found.path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
+  } catch (error) {
+    if (isMissing(error)) return { status: 404, reason: 'no such file' };
+    throw error;
+  }
+  try {
+    const stats = await file.stat();
+    if (!stats.isFile()) throw new Refusal(404, 'not a regular file');
+    let root: string;
+    let now: string;
+    try {
+      root = await realpath(dir);
+      now = await realpath(found.path);
+    } catch (error) {
+      if (isMissing(error)) throw new Refusal(404, 'the file changed while it was opened');
+      throw error;
+    }
+    const there = await stat(now);
+    if (!isInside(root, now) || there.ino !== stats.ino || there.dev !== stats.dev) {
+      throw new Refusal(403, 'the path changed to lead out of the folder while it was opened');
+    }
+    return { status: 200, path: found.path, file, stats };
+  } catch (error) {
+    await file.close().catch(() => {});
+    if (error instanceof Refusal) return { status: error.status, reason: error.reason };
+    throw error;
+  }
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly status: 403 | 404,
+    readonly reason: string,
+  ) {
+    super(reason);
+  }
 }
 
 /** As `locateLocalFile`, with the file read whole: for small pages such as the shell's. */

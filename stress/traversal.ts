@@ -129,7 +129,7 @@ export const traversalCases: readonly HostileCase[] = [
           const answer = await rawGet({ secure: true, port, host, path: `${prefix}${attempt}` });
           judge(`game server ${prefix}${attempt}`, answer, (body) => body.includes(secret));
         }
-        const shell = new URL(shellServer.origin);
+        const shell = new URL(shellServer.localOrigin);
         for (const attempt of shellAttempts) {
           const answer = await rawGet({ secure: false, port: Number(shell.port), host: shell.host, path: attempt });
           judge(`shell server ${attempt}`, answer, (body) => body.includes('"devDependencies"'));

@@ -126,6 +126,24 @@ describe('the local ad network, as Prebid Server answers', () => {
     expect(served.dropped).toEqual({ requests: 1, trackerHits: 0, statusChecks: 0 });
   });
 
+  it('keeps its record from pages: no CORS for any origin, and a request a page made refused', async () => {
+    const on = await start({ storedImpressions: 'any' });
+    await auction(on, bidRequest({}, { user: { ext: { consent: 'THE-PLAYERS-CONSENT' } } }));
+    expect(await (await fetch(`${on.url}/__record`)).text()).toContain('THE-PLAYERS-CONSENT');
+    for (const headers of [{ origin: 'https://games.example' }, { 'sec-fetch-site': 'cross-site' }, { origin: 'null' }]) {
+      const answer = await fetch(`${on.url}/__record`, { headers });
+      expect(answer.status).toBe(403);
+      expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+      expect(await answer.text()).not.toContain('THE-PLAYERS-CONSENT');
+    }
+    const preflight = await fetch(`${on.url}/__record`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://games.example', 'access-control-request-method': 'GET' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    expect((await fetch(`${on.url}/__record`)).headers.get('access-control-allow-origin')).toBeNull();
+  });
+
   it('times out a body that stops short of its Content-Length, and closes the connection', async () => {
     const on = await start({ bodyTimeoutMs: 200 });
     const { port } = new URL(on.url);

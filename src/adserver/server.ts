@@ -44,6 +44,9 @@ const maxRememberedBids = 10_000;
 // Prebid Server answers an image event (`f=i`) with a transparent 1 x 1 GIF.
 const transparentPixel = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
 
+/** The network's record of what it saw (see `record` in `startAdServer`). */
+const recordPath = '/__record';
+
 function send(request: IncomingMessage, response: ServerResponse, status: number, contentType: string | null, body: string | Buffer): void {
   if (response.destroyed || response.headersSent) return;
   response.writeHead(status, {
@@ -240,10 +243,29 @@ export async function startAdServer(options: AdServerOptions = {}): Promise<AdSe
     else send(request, response, 204, null, '');
   }
 
+  /**
+   * What the network saw, for the tests and tools that drive it: bid requests carry the player's
+   * consent string, so no page may read it. It is answered without CORS headers, and a request a
+   * page made (it names its origin, or the browser's fetch metadata says another site asked) is
+   * refused outright, so a page that scans loopback learns nothing from it.
+   */
+  function record(request: IncomingMessage, response: ServerResponse): void {
+    const site = request.headers['sec-fetch-site'];
+    if (request.headers.origin !== undefined || (site !== undefined && site !== 'none')) {
+      response.writeHead(403, { 'Cache-Control': 'no-store', 'Content-Type': 'text/plain; charset=utf-8' }).end('Not for pages.\n');
+      return;
+    }
+    response.writeHead(200, { 'Cache-Control': 'no-store', 'Content-Type': 'application/json' }).end(JSON.stringify(book));
+  }
+
   function route(request: IncomingMessage, response: ServerResponse): void {
     const url = new URL(request.url ?? '/', baseUrl);
     const path = url.pathname;
     if (isPreflight(request)) {
+      if (path === recordPath) {
+        response.writeHead(204, { Vary: 'Origin' }).end();
+        return;
+      }
       response.writeHead(204, preflightHeaders(request)).end();
       return;
     }
@@ -281,8 +303,8 @@ export async function startAdServer(options: AdServerOptions = {}): Promise<AdSe
       case '/status':
         status(request, response, player.scenarios.status);
         return;
-      case '/__record':
-        send(request, response, 200, 'application/json', JSON.stringify(book));
+      case recordPath:
+        record(request, response);
         return;
       case '/landing':
         trackerHit('click', url);

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appFolderName, DataDirInUseError, openAppData, type AppData } from './appData.js';
+import { appFolderName, BadAppDataError, DataDirInUseError, mayBeRunning, openAppData, type AppData } from './appData.js';
 
 describe('the app data folder', () => {
   let dataDir: string;
@@ -66,26 +66,72 @@ describe('the app data folder', () => {
     expect(existsSync(temporary.profileDir)).toBe(false);
   });
 
-  it("remembers the shell's port for the next run on the folder, and nothing for a new or temporary one", async () => {
-    const first = await open();
-    expect(first.shellPort).toBeNull();
-    await first.keepShellPort(43123);
-    await first.release();
-    expect((await open()).shellPort).toBe(43123);
-    const temporary = await openAppData({ dataDir: null, platform: 'android', fresh: false });
-    await temporary.keepShellPort(43123);
-    expect(temporary.shellPort).toBeNull();
-    await temporary.release();
+  it('gives a stale lock to one of the runs that take it over at once', async () => {
+    const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+    mkdirSync(join(dataDir, 'android'));
+    for (let trial = 0; trial < 30; trial += 1) {
+      writeFileSync(join(dataDir, 'android', 'run.lock'), JSON.stringify({ pid: Number(ended.stdout), host: hostname() }));
+      const runs = await Promise.allSettled(Array.from({ length: 3 }, () => openAppData({ dataDir, platform: 'android', fresh: false })));
+      const won = runs.flatMap((run) => (run.status === 'fulfilled' ? [run.value] : []));
+      expect(won).toHaveLength(1);
+      for (const run of runs) if (run.status === 'rejected') expect(run.reason).toBeInstanceOf(DataDirInUseError);
+      await won[0]?.release();
+    }
   });
 
-  it.for(['{"port":0}', '{"port":70000}', '{"port":"43123"}', 'not json', '[]'])(
-    'takes a kept shell record of %s for none',
-    async (text) => {
-      mkdirSync(join(dataDir, 'android'));
-      writeFileSync(join(dataDir, 'android', 'shell.json'), text);
-      expect((await open()).shellPort).toBeNull();
-    },
-  );
+  const self = { pid: process.pid, host: hostname(), boot: 'this-boot', namespace: 'pid:[1]', started: '100' };
+  it.for([
+    ['this very process', self, true],
+    ['the same pid of a former process (a restarted container)', { ...self, started: '50' }, false],
+    ['the same pid in another container', { ...self, namespace: 'pid:[2]', started: '70' }, false],
+    ['another boot', { ...self, pid: process.ppid, boot: 'another-boot' }, false],
+    ['a pid that is now another process', { ...self, pid: process.ppid, started: 'never' }, false],
+    ['a run on another machine', { ...self, pid: 123_456_789, host: 'elsewhere' }, true],
+    ['a lock of an older run, with pid and host only', { pid: process.pid, host: hostname() }, true],
+  ] as const)('takes a lock held by %s as possibly running: %s', ([, owner, running]) => {
+    expect(mayBeRunning(owner, self)).toBe(running);
+  });
+
+  it.for([
+    ['--data-dir naming a file', (dir: string) => writeFileSync(dir, ''), (dir: string) => dir, 'is not a folder'],
+    [
+      'a platform folder that is a file',
+      (dir: string) => writeFileSync(join(dir, 'android'), ''),
+      (dir: string) => join(dir, 'android'),
+      'is not a folder',
+    ],
+    [
+      'a profile that is a file',
+      (dir: string) => {
+        mkdirSync(join(dir, 'android'));
+        writeFileSync(join(dir, 'android', 'profile'), '');
+      },
+      (dir: string) => join(dir, 'android', 'profile'),
+      'is not a folder',
+    ],
+    [
+      'browser preferences that are a folder',
+      (dir: string) => mkdirSync(join(dir, 'android', 'profile', 'Default', 'Preferences'), { recursive: true }),
+      (dir: string) => join(dir, 'android', 'profile', 'Default', 'Preferences'),
+      'is not a file',
+    ],
+  ] as const)('names %s in one line, and lets go of the lock', async ([, spoil, named, says]) => {
+    rmSync(dataDir, { recursive: true, force: true });
+    if (says !== 'is not a folder' || named(dataDir) !== dataDir) mkdirSync(dataDir);
+    spoil(dataDir);
+    const opening = openAppData({ dataDir, platform: 'android', fresh: false });
+    await expect(opening).rejects.toThrow(BadAppDataError);
+    const message = await opening.catch((error: unknown) => (error as Error).message);
+    expect(message).toContain(`${named(dataDir)} ${says}`);
+    expect(message).not.toContain('\n');
+    expect(existsSync(join(dataDir, 'android', 'run.lock'))).toBe(false);
+  });
+
+  it('repairs a bad profile with fresh', async () => {
+    mkdirSync(join(dataDir, 'android'));
+    writeFileSync(join(dataDir, 'android', 'profile'), '');
+    await expect(open({ fresh: true })).resolves.toMatchObject({ profileDir: join(dataDir, 'android', 'profile') });
+  });
 
   it.for([
     ['Tile Glazer', 'tile-glazer'],

@@ -1,11 +1,12 @@
 /**
  * The app's data on the device, as a phone keeps it between launches: the web view's storage
  * (localStorage, IndexedDB, cookies, service workers) and its HTTP cache, in a browser profile per
- * platform. A data folder holds `<platform>/profile/`, `<platform>/shell.json` (where the shell was
- * served) and, while a run uses it, `<platform>/run.lock`.
+ * platform. A data folder holds `<platform>/profile/` and, while a run uses it, `<platform>/run.lock`.
  */
 import envPaths from 'env-paths';
-import { link, mkdir, mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, readlinkSync } from 'node:fs';
+import { link, lstat, mkdir, mkdtemp, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TargetPlatform } from '../shared/shellContract.js';
@@ -14,17 +15,14 @@ export class DataDirInUseError extends Error {
   override readonly name = 'DataDirInUseError';
 }
 
+/** Something in the data folder is not what the app keeps there; the message names it and the way out. */
+export class BadAppDataError extends Error {
+  override readonly name = 'BadAppDataError';
+}
+
 export interface AppData {
   /** The browser profile: Chromium's user data folder. */
   readonly profileDir: string;
-  /**
-   * The port the shell was served on by the last run on this data, if any. The browser keeps its
-   * cache by address, so a restart served on the same one finds the shell's files, and their compiled
-   * code, where a phone finds them: in the app's own data.
-   */
-  readonly shellPort: number | null;
-  /** Remembers the shell's port for the next run; a temporary folder forgets it with the rest. */
-  keepShellPort(port: number): Promise<void>;
   /** Lets another run use the folder (a temporary one is removed). Safe to call twice. */
   release(): Promise<void>;
 }
@@ -57,6 +55,11 @@ export function appFolderName(title: string): string {
 interface LockOwner {
   readonly pid: number;
   readonly host: string;
+  /** The kernel's boot id: a pid of another boot is no process of this one. */
+  readonly boot?: string;
+  /** The pid namespace and the process's start time: which process the pid was, where pids repeat (containers). */
+  readonly namespace?: string;
+  readonly started?: string;
 }
 
 function isLockOwner(value: unknown): value is LockOwner {
@@ -68,6 +71,42 @@ function isLockOwner(value: unknown): value is LockOwner {
   );
 }
 
+function readText(path: string): string | undefined {
+  try {
+    return readFileSync(path, 'utf8').trim();
+  } catch {
+    return undefined;
+  }
+}
+
+/** When process `pid` started, in clock ticks after boot (`/proc/<pid>/stat`, field 22); undefined where there is no /proc. */
+function startTimeOf(pid: number | 'self'): string | undefined {
+  const stat = readText(`/proc/${pid}/stat`);
+  // The command name in parentheses may hold spaces; the fields after it are plain.
+  return stat?.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+}
+
+function pidNamespace(): string | undefined {
+  try {
+    return readlinkSync('/proc/self/ns/pid');
+  } catch {
+    return undefined;
+  }
+}
+
+function thisProcess(): LockOwner {
+  const boot = readText('/proc/sys/kernel/random/boot_id');
+  const namespace = pidNamespace();
+  const started = startTimeOf('self');
+  return {
+    pid: process.pid,
+    host: hostname(),
+    ...(boot === undefined ? {} : { boot }),
+    ...(namespace === undefined ? {} : { namespace }),
+    ...(started === undefined ? {} : { started }),
+  };
+}
+
 function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -75,6 +114,28 @@ function isRunning(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+/**
+ * Whether the run that wrote `owner` may still be running. A pid says little alone: after a reboot,
+ * or in a container that was restarted (where the app is pid 1 each time), the same pid is another
+ * process, or this very one. The boot id and, in the same pid namespace, the process's start time
+ * tell them apart; a lock of another machine is taken as held, since nothing here can tell.
+ */
+export function mayBeRunning(owner: LockOwner, self: LockOwner = thisProcess()): boolean {
+  if (owner.host !== self.host) return true;
+  if (owner.boot !== undefined && self.boot !== undefined && owner.boot !== self.boot) return false;
+  const sameNamespace = owner.namespace === undefined || self.namespace === undefined || owner.namespace === self.namespace;
+  // Start times count from boot, whatever the namespace: a lock with this pid and another start time
+  // is a former process's (the same container restarted, or another one), not this one's.
+  if (owner.pid === self.pid) {
+    if (owner.started !== undefined && self.started !== undefined) return owner.started === self.started;
+    return sameNamespace;
+  }
+  if (!sameNamespace) return true;
+  if (!isRunning(owner.pid)) return false;
+  const started = owner.started === undefined ? undefined : startTimeOf(owner.pid);
+  return started === undefined || started === owner.started;
 }
 
 async function readOwner(lockFile: string): Promise<LockOwner | null> {
@@ -86,16 +147,29 @@ async function readOwner(lockFile: string): Promise<LockOwner | null> {
   }
 }
 
+function inUse(folder: string, owner: LockOwner): DataDirInUseError {
+  const who = owner.host === hostname() ? `process ${owner.pid}` : `process ${owner.pid} on ${owner.host}`;
+  return new DataDirInUseError(
+    `the app data in ${folder} is in use by another run (${who}); close it, or give this run another --data-dir (or --fresh with another folder)`,
+  );
+}
+
 /**
- * Takes the lock of a platform's data, or says who holds it. A lock left by a run that has ended
- * (its process is gone) is taken over. Two runs on one profile would corrupt it; Chromium's own
- * lock would only make the second browser hand its window to the first and quit.
+ * Takes the lock of a platform's data, or says who holds it. A lock left by a run that has ended is
+ * taken over. Two runs on one profile would corrupt it; Chromium's own lock would only make the
+ * second browser hand its window to the first and quit.
+ *
+ * The lock is only ever created by a hard link, which fails when it exists: of runs that start at
+ * once, one wins. A stale lock is first renamed aside, which only one of them can do to one file, and
+ * judged again as it was moved: if it turns out to be a live run's (one that won since it was read),
+ * it is put back.
  */
 async function lock(lockFile: string, folder: string): Promise<void> {
-  for (let attempt = 0; attempt < 2; attempt += 1) {
+  const self = thisProcess();
+  for (let attempt = 0; attempt < 5; attempt += 1) {
     // Written aside and linked into place, so the lock never exists without its owner in it.
-    const draft = `${lockFile}.${process.pid}.${Date.now()}`;
-    await writeFile(draft, JSON.stringify({ pid: process.pid, host: hostname() } satisfies LockOwner));
+    const draft = `${lockFile}.${process.pid}.${randomBytes(4).toString('hex')}`;
+    await writeFile(draft, JSON.stringify(self));
     try {
       await link(draft, lockFile);
       return;
@@ -105,35 +179,67 @@ async function lock(lockFile: string, folder: string): Promise<void> {
       await unlink(draft).catch(() => {});
     }
     const owner = await readOwner(lockFile);
-    if (owner !== null && (owner.host !== hostname() || isRunning(owner.pid))) {
-      const who = owner.host === hostname() ? `process ${owner.pid}` : `process ${owner.pid} on ${owner.host}`;
-      throw new DataDirInUseError(
-        `the app data in ${folder} is in use by another run (${who}); close it, or give this run another --data-dir (or --fresh with another folder)`,
-      );
+    if (owner !== null && mayBeRunning(owner, self)) throw inUse(folder, owner);
+    const aside = `${lockFile}.stale.${process.pid}.${randomBytes(4).toString('hex')}`;
+    try {
+      await rename(lockFile, aside);
+    } catch (error) {
+      // Another starting run moved it first: try again.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      throw error;
     }
-    // Its run has ended without letting go (or the file is not ours to read): take it over.
-    await unlink(lockFile).catch(() => {});
+    const moved = await readOwner(aside);
+    if (moved !== null && mayBeRunning(moved, self)) {
+      await link(aside, lockFile).catch(() => {});
+      await unlink(aside).catch(() => {});
+      throw inUse(folder, moved);
+    }
+    await rm(aside, { recursive: true, force: true }).catch(() => {});
   }
   throw new DataDirInUseError(`the app data in ${folder} is being taken by another run that is starting now`);
 }
 
-interface ShellRecord {
-  readonly port: number;
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-function isShellRecord(value: unknown): value is ShellRecord {
-  if (typeof value !== 'object' || value === null) return false;
-  const { port } = value as { port?: unknown };
-  return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536;
-}
-
-/** The kept shell port, or null when there is none or what is there is not one (a new address then). */
-async function readShellPort(file: string): Promise<number | null> {
+/** What stands at `path`, without following a link at its end. */
+async function kindOf(path: string): Promise<'missing' | 'folder' | 'file' | 'other'> {
   try {
-    const record: unknown = JSON.parse(await readFile(file, 'utf8'));
-    return isShellRecord(record) ? record.port : null;
-  } catch {
-    return null;
+    const info = await lstat(path);
+    if (info.isDirectory()) return 'folder';
+    return info.isFile() ? 'file' : 'other';
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return 'missing';
+    throw error;
+  }
+}
+
+/** Makes `path` a folder, or says in one line why it cannot be one. */
+async function ensureFolder(path: string, what: string, remedy: string): Promise<void> {
+  try {
+    await mkdir(path, { recursive: true });
+    if ((await stat(path)).isDirectory()) return;
+  } catch (error) {
+    const code = errorCode(error);
+    if (code !== 'EEXIST' && code !== 'ENOTDIR' && code !== 'EACCES' && code !== 'EPERM' && code !== 'EROFS') throw error;
+    if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
+      throw new BadAppDataError(`${what} ${path} cannot be created or written (${code}); ${remedy}`);
+    }
+  }
+  throw new BadAppDataError(`${what} ${path} is not a folder; ${remedy}`);
+}
+
+/** The browser's own files that the runtime writes into before it starts: a wrong kind there stops the browser with an internal error. */
+async function checkProfile(profileDir: string): Promise<void> {
+  const remedy = 'remove it, or start as a new install with --fresh';
+  const defaultDir = join(profileDir, 'Default');
+  const defaultKind = await kindOf(defaultDir);
+  if (defaultKind !== 'missing' && defaultKind !== 'folder') throw new BadAppDataError(`${defaultDir} is not a folder; ${remedy}`);
+  const preferences = join(defaultDir, 'Preferences');
+  const preferencesKind = await kindOf(preferences);
+  if (preferencesKind !== 'missing' && preferencesKind !== 'file') {
+    throw new BadAppDataError(`${preferences} is not a file (the browser keeps its preferences there); ${remedy}`);
   }
 }
 
@@ -143,29 +249,27 @@ export async function openAppData(options: AppDataOptions): Promise<AppData> {
     let released: Promise<void> | null = null;
     return {
       profileDir,
-      shellPort: null,
-      keepShellPort: async () => {},
       release: () => (released ??= rm(profileDir, { recursive: true, force: true, maxRetries: 3 })),
     };
   }
-  const folder = resolve(options.dataDir, options.platform);
-  await mkdir(folder, { recursive: true });
+  const dataDir = resolve(options.dataDir);
+  await ensureFolder(dataDir, 'the app data folder', 'give --data-dir a folder');
+  const folder = join(dataDir, options.platform);
+  await ensureFolder(folder, "the platform's app data folder", 'remove it, or give another --data-dir');
   const lockFile = join(folder, 'run.lock');
   await lock(lockFile, folder);
   const profileDir = join(folder, 'profile');
   try {
     if (options.fresh) await rm(profileDir, { recursive: true, force: true, maxRetries: 3 });
-    await mkdir(profileDir, { recursive: true });
+    await ensureFolder(profileDir, 'the browser profile', 'remove it, or start as a new install with --fresh');
+    await checkProfile(profileDir);
   } catch (error) {
     await unlink(lockFile).catch(() => {});
     throw error;
   }
-  const shellFile = join(folder, 'shell.json');
   let released: Promise<void> | null = null;
   return {
     profileDir,
-    shellPort: await readShellPort(shellFile),
-    keepShellPort: (port) => writeFile(shellFile, `${JSON.stringify({ port } satisfies ShellRecord)}\n`),
     release: () => (released ??= unlink(lockFile).catch(() => {})),
   };
 }

@@ -54,10 +54,10 @@ async function run(): Promise<void> {
     fail(`--ads: "${options.adScenarios}" does not exist`, 2);
   }
 
-  const { launch, HeadersFileError } = await import('./index.js');
+  const { launch, BadAppDataError, HeadersFileError } = await import('./index.js');
   const device = await launch({ ...options, signal: shutdown.signal, onStage: reached }).catch((error: unknown) => {
-    // A folder's `_headers` is the user's input, like the command line.
-    if (error instanceof HeadersFileError) fail(error.message, 2);
+    // A folder's `_headers` and the data folder are the user's input, like the command line.
+    if (error instanceof HeadersFileError || error instanceof BadAppDataError) fail(error.message, 2);
     throw error;
   });
   shutdown.started(() => device.close());

@@ -30,7 +30,7 @@ import { writeProfilePreferences } from './profilePreferences.js';
 import { captureScreen } from './screenCapture.js';
 import { watchScreen } from './screenWatch.js';
 import { choosePhone, deviceProfile, neutralProfile, UnknownDeviceError, type Phone } from './profiles.js';
-import { startShellServerAt, type ShellServer, type ShellServerOptions } from './shellServer.js';
+import { startShellServer, type ShellServer, type ShellServerOptions } from './shellServer.js';
 import { effectiveMaps, type UrlMap } from './urlMapping.js';
 import { fallbackChromeVersion, readChromiumVersion, webViewUserAgent } from './webViewUserAgent.js';
 
@@ -38,7 +38,7 @@ export type { TargetPlatform, EdgeInsets } from '../shared/shellContract.js';
 export type { UrlMap } from './urlMapping.js';
 export type { WaitForLogOptions } from './appLogBook.js';
 export type { ServedRequest } from './gameServer.js';
-export { DataDirInUseError } from './appData.js';
+export { BadAppDataError, DataDirInUseError } from './appData.js';
 export { HeadersFileError } from './headersFile.js';
 export { UnknownDeviceError } from './profiles.js';
 export { phones, type Phone } from './profiles.js';
@@ -220,13 +220,8 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       headers: isolated ? isolatedShellHeaders : {},
       diagnostic,
     };
-    const shellServer: ShellServer = await startShellServerAt(appData.shellPort, shellOptions);
+    const shellServer: ShellServer = await startShellServer(shellOptions);
     cleanups.push(() => shellServer.close());
-    await appData.keepShellPort(shellServer.port).catch((error: unknown) => {
-      diagnostic(
-        `[device] could not keep the shell's address for the next run (it starts without the shell's cache): ${describeError(error)}`,
-      );
-    });
     reached('shell-server');
 
     const deviceScaleFactor = profile.context.deviceScaleFactor ?? 1;
@@ -239,7 +234,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       headless,
       windowSize: { width: profile.viewport.width + 16, height: profile.viewport.height + 140 },
       screen: { ...profile.viewport, deviceScaleFactor },
-      hostResolverRules: gameServer.hostResolverRules,
+      hostResolverRules: [shellServer.hostResolverRule, gameServer.hostResolverRules].filter((rule) => rule !== '').join(', '),
       trustedSpkiPins: gameServer.spkiPin === null ? [] : [gameServer.spkiPin],
     });
     const context: BrowserContext = await chromium.launchPersistentContext(appData.profileDir, {

@@ -49,13 +49,14 @@ describe('the shell server', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('serves the page on 127.0.0.1 with the configuration first, and its assets as they are', async () => {
-    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
-    const page = await fetch(server.url);
+  it('serves the page on 127.0.0.1, under an address with no port in it, with the configuration first, and its assets as they are', async () => {
+    expect(server.url).toBe('http://localhost/');
+    expect(server.hostResolverRule).toBe(`MAP localhost:80 127.0.0.1:${server.port}`);
+    const page = await fetch(`${server.localOrigin}/`);
     expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
     const html = await page.text();
     expect(html.indexOf('window.__deviceConfig')).toBeLessThan(html.indexOf('<script type="module"'));
-    const asset = await fetch(`${server.origin}/app.js`);
+    const asset = await fetch(`${server.localOrigin}/app.js`);
     expect(asset.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
     expect(await asset.text()).toBe('main();');
   });
@@ -68,13 +69,13 @@ describe('the shell server', () => {
     [{ 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'iframe' }, 403],
     [{ 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'iframe' }, 403],
   ])('serves the page, never to be framed, only as the device screen: %j -> %i', async (headers, status) => {
-    const page = await fetch(server.url, { headers });
+    const page = await fetch(`${server.localOrigin}/`, { headers });
     expect(page.status).toBe(status);
     expect(page.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
   });
 
   it('serves nothing outside its folder', async () => {
-    expect((await fetch(`${server.origin}/..%2F..%2Fetc%2Fpasswd`)).status).toBe(403);
-    expect((await fetch(`${server.origin}/missing.js`)).status).toBe(404);
+    expect((await fetch(`${server.localOrigin}/..%2F..%2Fetc%2Fpasswd`)).status).toBe(403);
+    expect((await fetch(`${server.localOrigin}/missing.js`)).status).toBe(404);
   });
 });

@@ -1,4 +1,10 @@
-/** Serves the built shell page on 127.0.0.1, with the device's configuration written into it. */
+/**
+ * Serves the built shell page on 127.0.0.1, with the device's configuration written into it, under an
+ * address that is the same on every run: the app's own storage (the player's consent among it) and
+ * the HTTP cache belong to the page's origin, and an origin with the port in it would change with
+ * the port. The browser resolves `localhost` to the server, whatever port it listens on, as it
+ * resolves the game's mapped hosts.
+ */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { closeServer, listenLocally } from '../localServer.js';
 import { describeError } from '../shared/describeError.js';
@@ -8,11 +14,18 @@ import { resolveLocalFile } from './localFiles.js';
 /** Where the build puts the files it names by the hash of their content. */
 const hashedAssetsPath = '/assets/';
 
+/** The app page's origin in the browser, on every run. A secure context, as the phone's app page is. */
+export const shellOrigin = 'http://localhost';
+
 export interface ShellServer {
-  /** The shell page's URL, e.g. `http://127.0.0.1:43123/`. */
+  /** The shell page's URL in the browser: `http://localhost/`. */
   readonly url: string;
   readonly origin: string;
+  /** Where the server listens, for clients other than the browser, e.g. `http://127.0.0.1:43123`. */
+  readonly localOrigin: string;
   readonly port: number;
+  /** Chromium's `--host-resolver-rules` entry that sends the shell's origin to this server. */
+  readonly hostResolverRule: string;
   close(): Promise<void>;
 }
 
@@ -68,8 +81,6 @@ export interface ShellServerOptions {
   readonly adsSdkSettings?: Readonly<Record<string, unknown>>;
   /** Sent with every response, e.g. the isolation headers a game that asks for it needs. */
   readonly headers?: Readonly<Record<string, string>>;
-  /** The port to listen on; any free one by default. Fails when it is taken. */
-  readonly port?: number;
   readonly diagnostic: (line: string) => void;
 }
 
@@ -131,29 +142,13 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       else response.destroy();
     });
   });
-  const { host, port } = await listenLocally(server, options.port === undefined ? {} : { port: options.port });
-  const origin = `http://${host}:${port}`;
-  return { url: `${origin}/`, origin, port, close: () => closeServer(server) };
-}
-
-function isAddressTaken(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'EADDRINUSE' || code === 'EACCES';
-}
-
-/**
- * Serves the shell on the port a run on the same app data used last, so that the browser finds the
- * shell's cached files under the same address; on any free port when there is none or it is taken.
- */
-export async function startShellServerAt(port: number | null, options: ShellServerOptions): Promise<ShellServer> {
-  if (port === null) return startShellServer(options);
-  try {
-    return await startShellServer({ ...options, port });
-  } catch (error) {
-    if (!isAddressTaken(error)) throw error;
-    options.diagnostic(
-      `[device] the shell's address of the last run (port ${port}) is taken: it gets another, and this start finds none of its cache`,
-    );
-    return startShellServer(options);
-  }
+  const { host, port } = await listenLocally(server, { host: '127.0.0.1' });
+  return {
+    url: `${shellOrigin}/`,
+    origin: shellOrigin,
+    localOrigin: `http://${host}:${port}`,
+    port,
+    hostResolverRule: `MAP ${new URL(shellOrigin).hostname}:80 ${host}:${port}`,
+    close: () => closeServer(server),
+  };
 }

@@ -75,18 +75,20 @@ describe('app data kept in a data folder', () => {
     expect(shellFiles).toEqual(shellFiles.map(() => ({ cached: true })));
   });
 
-  it('serves the shell at another address when the last one is taken, and says so', async () => {
+  it("keeps the app's own storage when the port of the last run is taken: the shell's address has no port in it", async () => {
     const first = await start();
-    const { port } = new URL(first.shell.url());
+    await progressOf(first);
+    const address = first.shell.url();
+    await first.shell.evaluate(() => localStorage.setItem('kept-by-the-app', 'yes'));
     await first.close();
+    // A local process takes the port the shell listened on.
     const squatter = createServer();
-    await new Promise<void>((resolve) => squatter.listen(Number(port), '127.0.0.1', resolve));
+    const port = Number(new URL(first.shell.url()).port || 0);
+    await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
     try {
-      const diagnostics: string[] = [];
-      const second = await start({ onDiagnostic: (line) => diagnostics.push(line) });
-      expect(new URL(second.shell.url()).port).not.toBe(port);
-      expect(await progressOf(second)).toEqual(nothingKept);
-      expect(diagnostics).toContainEqual(expect.stringContaining(`(port ${port}) is taken`));
+      const second = await start();
+      expect(second.shell.url()).toBe(address);
+      expect(await second.shell.evaluate(() => localStorage.getItem('kept-by-the-app'))).toBe('yes');
     } finally {
       await new Promise((resolve) => squatter.close(resolve));
     }

@@ -113,6 +113,15 @@ describe('interpretAuctionAnswer', () => {
     },
   );
 
+  it.for([
+    ['a file: loss notice URL', { lurl: 'file:///etc/passwd' }],
+    ['a loss notice URL that is not a string', { lurl: 42 }],
+    ['an oversized creative id', { crid: 'x'.repeat(5000) }],
+    ['advertiser domains past any list a response needs', { adomain: Array.from({ length: 500 }, (_, index) => `d${index}.example`) }],
+  ] as const)('fills with a bid whose unused fields hold %s', ([, fields]) => {
+    expect(interpretAuctionAnswer(asked, { status: 200, contentType: json, bodyText: response([bid(fields)]) }).kind).toBe('fill');
+  });
+
   it('takes a bid without a size at the preferred size, and a zero-priced deal', () => {
     const outcome = interpretAuctionAnswer(asked, {
       status: 200,

@@ -5,7 +5,9 @@ import { isHttpUrl } from '../../../shared/urls.js';
 /**
  * The shape of a bid response as far as this SDK relies on it. Everything in a response is untrusted:
  * strings are bounded, numbers finite, tracker URLs http or https only. Unknown fields are allowed, as
- * OpenRTB lets servers add them, but are never read.
+ * OpenRTB lets servers add them, but are never read; so are the fields of OpenRTB this SDK has no use
+ * for (`lurl`: it sends no loss notices; `crid`, `adomain`), which are not judged either: a bid is not
+ * refused over what the SDK never reads.
  */
 
 const maxIdLength = 256;
@@ -28,15 +30,12 @@ const bidSchema = z.looseObject({
   adm: z.optional(z.string().check(z.maxLength(maxMarkupLength))),
   nurl: z.optional(trackerUrl),
   burl: z.optional(trackerUrl),
-  lurl: z.optional(trackerUrl),
   adid: z.optional(boundedId),
-  crid: z.optional(boundedId),
   dealid: z.optional(boundedId),
   w: z.optional(dimension),
   h: z.optional(dimension),
   mtype: z.optional(boundedInt(1000)),
   exp: z.optional(boundedInt(30 * 86_400)),
-  adomain: z.optional(z.array(z.string().check(z.maxLength(maxIdLength))).check(z.maxLength(50))),
   ext: z.optional(
     z.looseObject({
       prebid: z.optional(

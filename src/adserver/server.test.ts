@@ -130,7 +130,12 @@ describe('the local ad network, as Prebid Server answers', () => {
     const on = await start({ storedImpressions: 'any' });
     await auction(on, bidRequest({}, { user: { ext: { consent: 'THE-PLAYERS-CONSENT' } } }));
     expect(await (await fetch(`${on.url}/__record`)).text()).toContain('THE-PLAYERS-CONSENT');
-    for (const headers of [{ origin: 'https://games.example' }, { 'sec-fetch-site': 'cross-site' }, { origin: 'null' }]) {
+    const fromPages: Record<string, string>[] = [
+      { origin: 'https://games.example' },
+      { 'sec-fetch-site': 'cross-site' },
+      { origin: 'null' },
+    ];
+    for (const headers of fromPages) {
       const answer = await fetch(`${on.url}/__record`, { headers });
       expect(answer.status).toBe(403);
       expect(answer.headers.get('access-control-allow-origin')).toBeNull();

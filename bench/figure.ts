@@ -1,15 +1,15 @@
 /** What each figure module hands back: its metrics (samples and goal), details and notes. */
 import { percentile, summarize, type Summary } from './stats.js';
 
-export type FigureId = 'startup' | 'bridge' | 'interstitial' | 'rerender' | 'soak' | 'ads';
-export const figureIds: readonly FigureId[] = ['startup', 'bridge', 'interstitial', 'rerender', 'soak', 'ads'];
+export type FigureId = 'startup' | 'bridge' | 'interstitial' | 'rerender' | 'soak' | 'ads' | 'game';
+export const figureIds: readonly FigureId[] = ['startup', 'bridge', 'interstitial', 'rerender', 'soak', 'ads', 'game'];
 
 export type Unit = 'ms' | 'bytes' | 'ratio' | 'count';
 
 export type JsonValue = string | number | boolean | null | readonly JsonValue[] | { readonly [key: string]: JsonValue };
 
 export interface Goal {
-  readonly op: '<=' | '<' | '==';
+  readonly op: '<=' | '<' | '==' | '>=';
   readonly value: number;
 }
 
@@ -60,6 +60,8 @@ function meets(goal: Goal, value: number): boolean {
       return value < goal.value;
     case '==':
       return value === goal.value;
+    case '>=':
+      return value >= goal.value;
   }
 }
 

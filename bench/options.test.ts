@@ -5,7 +5,12 @@ describe('the bench command line', () => {
   it('defaults to the reported figures, and --quick to a short run written elsewhere', () => {
     expect(parseBenchArgs([])).toEqual({ kind: 'run', options: defaultOptions });
     const quick = parseBenchArgs(['--quick']);
-    expect(quick.kind === 'run' && quick.options).toMatchObject({ quick: true, cycles: 100, runs: 1, out: 'bench/results-quick.json' });
+    expect(quick.kind === 'run' && quick.options).toMatchObject({
+      quick: true,
+      cycles: 100,
+      runs: 1,
+      out: 'bench/results/results-quick.json',
+    });
   });
 
   it('lets explicit counts win over --quick, and keeps the figures in their own order', () => {
@@ -16,6 +21,9 @@ describe('the bench command line', () => {
   it.each([
     [['--runs', '0'], /--runs takes a positive whole number/],
     [['--messages', '1e3'], /--messages takes a positive whole number/],
+    [['--shows', '99999999999999999999'], /--shows takes at most 10000, not 99999999999999999999/],
+    [['--taps=-3'], /--taps takes a positive whole number/],
+    [['--taps', '-3'], /^Option '--taps' argument is ambiguous\.$/],
     [['--only', 'startup,speed'], /--only takes figures among .*not "speed"/],
     [['--only', ','], /--only takes figures/],
     [['--fast'], /Unknown option/],

@@ -17,6 +17,9 @@ export interface BenchOptions {
   /** Interstitials shown (each with a reference frame, and the ad load after it) per run. */
   readonly shows: number;
   readonly cycles: number;
+  /** Seconds of game frames recorded per turn, and taps per turn, of each side of each game scene. */
+  readonly gameSeconds: number;
+  readonly taps: number;
   readonly out: string;
 }
 
@@ -30,7 +33,9 @@ export const defaultOptions: BenchOptions = {
   // A p99 needs 100 samples to mean anything.
   shows: 100,
   cycles: 1000,
-  out: 'bench/results.json',
+  gameSeconds: 3,
+  taps: 20,
+  out: 'bench/results/results.json',
 };
 
 // A quick run writes elsewhere, so that it never stands in for the reported figures.
@@ -41,7 +46,9 @@ const quickOptions: Partial<BenchOptions> = {
   samples: 8,
   shows: 20,
   cycles: 100,
-  out: 'bench/results-quick.json',
+  gameSeconds: 2,
+  taps: 10,
+  out: 'bench/results/results-quick.json',
 };
 
 export const usage = `Usage: npm run bench -- [options]
@@ -53,8 +60,10 @@ export const usage = `Usage: npm run bench -- [options]
   --samples <n>       re-renders per run (default 15)
   --shows <n>         interstitials shown per run (default 100; below 100 a run reports its maximum, not a p99)
   --cycles <n>        show/dismiss cycles of the soak (default 1000)
+  --game-seconds <n>  seconds of frames per turn of each game scene, in the app and top-level (default 3)
+  --taps <n>          taps per turn of each game scene (default 20)
   --only <ids>        comma-separated figures: ${figureIds.join(', ')}
-  --out <file>        where the results go (default bench/results.json; bench/results-quick.json with --quick)
+  --out <file>        where the results go (default bench/results/results.json; results-quick.json there with --quick)
   --help              this text
 
 BENCH_ECHO=1 prints the devices' app log lines and diagnostics while it runs.`;
@@ -64,10 +73,24 @@ export type ParsedArgs =
   | { readonly kind: 'help' }
   | { readonly kind: 'error'; readonly message: string };
 
-function positiveInteger(name: string, text: string | undefined): number | string | undefined {
+/** The largest count each option takes: beyond it a run would take hours, or a page its memory. */
+const maxima = {
+  runs: 100,
+  'startup-runs': 100,
+  messages: 1_000_000,
+  samples: 1000,
+  shows: 10_000,
+  cycles: 100_000,
+  'game-seconds': 600,
+  taps: 1000,
+} as const;
+
+function positiveInteger(name: keyof typeof maxima, text: string | undefined): number | string | undefined {
   if (text === undefined) return undefined;
   if (!/^[1-9][0-9]*$/.test(text)) return `--${name} takes a positive whole number, not "${text}"`;
-  return Number(text);
+  const value = Number(text);
+  if (value > maxima[name]) return `--${name} takes at most ${maxima[name]}, not ${text}`;
+  return value;
 }
 
 export function parseBenchArgs(argv: readonly string[]): ParsedArgs {
@@ -85,6 +108,8 @@ export function parseBenchArgs(argv: readonly string[]): ParsedArgs {
         samples: { type: 'string' },
         shows: { type: 'string' },
         cycles: { type: 'string' },
+        'game-seconds': { type: 'string' },
+        taps: { type: 'string' },
         only: { type: 'string' },
         out: { type: 'string' },
         help: { type: 'boolean' },
@@ -92,12 +117,14 @@ export function parseBenchArgs(argv: readonly string[]): ParsedArgs {
     }));
   } catch (error) {
     // The parser reports a bad command line as a TypeError whose message is written for the user.
-    return { kind: 'error', message: error instanceof TypeError ? error.message : describeError(error) };
+    // Some of its messages run to several lines; the bench says what is wrong in one.
+    const message = error instanceof TypeError ? error.message : describeError(error);
+    return { kind: 'error', message: message.split('\n')[0] ?? message };
   }
   if (values.help) return { kind: 'help' };
 
   const base: BenchOptions = values.quick ? { ...defaultOptions, ...quickOptions } : defaultOptions;
-  const counts: Partial<Record<'runs' | 'startupRuns' | 'messages' | 'samples' | 'shows' | 'cycles', number>> = {};
+  const counts: Partial<Record<'runs' | 'startupRuns' | 'messages' | 'samples' | 'shows' | 'cycles' | 'gameSeconds' | 'taps', number>> = {};
   const countFlags = [
     ['runs', 'runs'],
     ['startup-runs', 'startupRuns'],
@@ -105,6 +132,8 @@ export function parseBenchArgs(argv: readonly string[]): ParsedArgs {
     ['samples', 'samples'],
     ['shows', 'shows'],
     ['cycles', 'cycles'],
+    ['game-seconds', 'gameSeconds'],
+    ['taps', 'taps'],
   ] as const;
   for (const [flag, key] of countFlags) {
     const parsed = positiveInteger(flag, values[flag]);

@@ -1,11 +1,12 @@
 /**
  * `npm run bench`: every figure of the app's performance, side by side in one run, as one table on
- * stdout and `bench/results.json`. Progress goes to stderr. See `npm run bench -- --help`.
+ * stdout and `bench/results/results.json` (not tracked by git). Progress goes to stderr. See `npm run bench -- --help`.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import type { FigureId, FigureResult } from './figure.js';
 import { measureBridge } from './figures/bridge.js';
+import { measureGame } from './figures/game.js';
 import { measureInterstitialAndAds } from './figures/interstitial.js';
 import { measureRerender } from './figures/rerender.js';
 import { measureSoak } from './figures/soak.js';
@@ -43,6 +44,10 @@ function steps(options: BenchOptions): { readonly ids: readonly FigureId[]; read
     },
     { ids: ['rerender'], run: async () => [await measureRerender({ runs: options.runs, samples: options.samples, log })] },
     { ids: ['soak'], run: async () => [await measureSoak({ cycles: options.cycles, log })] },
+    {
+      ids: ['game'],
+      run: async () => [await measureGame({ runs: options.runs, seconds: options.gameSeconds, taps: options.taps, log })],
+    },
   ];
   return all.filter((step) => step.ids.some(wanted)).map((step) => ({ ids: step.ids.filter(wanted), run: step.run }));
 }

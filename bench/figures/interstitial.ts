@@ -31,7 +31,7 @@ export interface InterstitialOptions {
 const shownLine = 'ad onAdShowedFullScreenContent.';
 const loadedPattern = /^InterstitialAd\(.*\) loaded$/;
 const dismissedPattern = /^InterstitialAd\(.*\) onAdDismissedFullScreenContent\.$/;
-/** One frame at 60 Hz: the goal of the median; the tail's is two. */
+/** One frame at 60 Hz; the tail's goal is two. */
 const frameMs = 1000 / 60;
 
 interface ShowProbeState {
@@ -453,7 +453,13 @@ export async function measureInterstitialAndAds(options: InterstitialOptions): P
     id: 'interstitial',
     title: 'Interstitial: a request while one is ready, to the first frame on screen with its creative painted',
     metrics: [
-      { key: 'p50_ms', unit: 'ms', samples: per((run) => percentile(run.latencies, 50)), goal: { op: '<=', value: frameMs } },
+      {
+        key: 'p50_to_plain_reveal_ratio',
+        unit: 'ratio',
+        samples: per((run) => percentile(run.latencies, 50) / percentile(run.plainReveal, 50)),
+        goal: { op: '<=', value: 1.25 },
+      },
+      { key: 'p50_ms', unit: 'ms', samples: per((run) => percentile(run.latencies, 50)) },
       { key: `${tail}_ms`, unit: 'ms', samples: per((run) => tailOf(run.latencies).value), goal: { op: '<=', value: 2 * frameMs } },
       { key: 'impression_before_paint', unit: 'count', samples: per((run) => run.beforePaint), goal: { op: '==', value: 0 } },
       { key: 'reference_p50_ms', unit: 'ms', samples: per((run) => percentile(run.reference, 50)) },
@@ -498,6 +504,7 @@ export async function measureInterstitialAndAds(options: InterstitialOptions): P
     },
     notes: [
       "Painted: the later of the creative document's first contentful paint (a buffered PerformanceObserver in its frame) and the presentation time of the frame that first showed its overlay (Element Timing of the SDK's marker), on the page clocks (timeOrigin + time), matched per overlay in show order.",
+      "p50_to_plain_reveal_ratio: the run's p50 over the plain reveal's p50 in the same run: what the interstitial costs beyond the floor of any reveal on this machine.",
       "plain_reveal_*: a plain text element over the whole shell, as the overlay is, built hidden, laid out, then shown by a change of style from a script: the change to the presentation time of the first frame showing it (Element Timing). The floor of any reveal here: the wait for the next frame plus the compositor's pipeline to the screen.",
       "reference_*: the same creative document (the SDK's own srcdoc) in a sandboxed frame placed like the overlay's, inserted by a plain script: insertion to first paint, which is what a creative made at the request would cost.",
       'impression_before_paint: cycles per run whose "ad onAdShowedFullScreenContent." line or impression notice (its request in the shell\'s resource timeline) came before that painted time.',

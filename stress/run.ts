@@ -2,7 +2,7 @@
  * `npm run stress`: the app and its runtime under hostile pages, floods and faults. Each case is bounded
  * in count and time and talks to 127.0.0.1 only; the run prints a table of figures and writes
  * `stress/results.json` (`--quick`: a tenth of the volume, `stress/results-quick.json`, not the reported
- * figures). Progress goes to stderr. Not part of `npm test`: it needs volume, and minutes.
+ * figures), which git does not track: the table of record is in docs/reliability.md. Progress goes to stderr. Not part of `npm test`: it needs volume, and minutes.
  */
 import { writeFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
@@ -15,9 +15,17 @@ import { floodCases } from './floods.js';
 import { pageCases } from './pages.js';
 import { bytesPerItemBudget, formatTable, summarise, type CaseResult, type StressResults } from './results.js';
 import { runCase, type HostileCase } from './support.js';
+import { serverCases } from './servers.js';
 import { traversalCases } from './traversal.js';
 
-const allCases: readonly HostileCase[] = [...floodCases, ...pageCases, ...adAnswerCases, ...traversalCases, ...commandLineCases];
+const allCases: readonly HostileCase[] = [
+  ...floodCases,
+  ...pageCases,
+  ...adAnswerCases,
+  ...traversalCases,
+  ...serverCases,
+  ...commandLineCases,
+];
 
 const usage = `Usage: npm run stress -- [--quick] [--only <case>[,<case>…]]
 

@@ -1,6 +1,11 @@
 /**
  * Feeds the game view's first load, as Playwright sees its requests and frames, to a `FirstLoadWatch`,
  * one per start of the shell page (a reload of the shell is a new start of the app).
+ *
+ * The page's network events are listened to only while a first load is under way: Playwright keeps
+ * an object for every request and response it reports, for as long as the page lives (~20 KB a
+ * request of the game), and reports them only while someone listens. Once the first page has
+ * finished, nothing here needs them.
  */
 import type { Frame, Page, Request, Response } from 'playwright-core';
 import { gameViewSelector } from '../shared/shellContract.js';
@@ -81,12 +86,28 @@ export function watchFirstLoads(shell: Page, report: (line: string) => void): Fi
     if (current.settled) return;
     inOrder(() => current.ended(request, request.failure()?.errorText ?? 'failed'));
   };
+  let listening = false;
+  const listen = (on: boolean): void => {
+    if (on === listening) return;
+    listening = on;
+    const method = on ? 'on' : 'off';
+    shell[method]('request', onRequest);
+    shell[method]('response', onResponse);
+    shell[method]('requestfinished', onFinished);
+    shell[method]('requestfailed', onFailed);
+  };
+  const settle = (settled: FirstLoadWatch, how: 'finished' | 'disposed'): void => {
+    if (how === 'finished') settled.finished();
+    else settled.dispose();
+    if (settled === watch) listen(false);
+  };
   const onNavigated = (frame: Frame): void => {
     if (frame === shell.mainFrame()) {
       // The app starts again: a new first load.
       watch.dispose();
       watch = new FirstLoadWatch(report);
       gameFrame = null;
+      listen(true);
       return;
     }
     const current = watch;
@@ -95,24 +116,18 @@ export function watchFirstLoads(shell: Page, report: (line: string) => void): Fi
       current.shown();
       // A page finishes at its load event, as the web view's page-finished does.
       frame.waitForLoadState('load', { timeout: 0 }).then(
-        () => current.finished(),
-        () => current.dispose(),
+        () => settle(current, 'finished'),
+        () => settle(current, 'disposed'),
       );
     });
   };
 
-  shell.on('request', onRequest);
-  shell.on('response', onResponse);
-  shell.on('requestfinished', onFinished);
-  shell.on('requestfailed', onFailed);
+  listen(true);
   shell.on('framenavigated', onNavigated);
   return {
     close(): void {
       watch.dispose();
-      shell.off('request', onRequest);
-      shell.off('response', onResponse);
-      shell.off('requestfinished', onFinished);
-      shell.off('requestfailed', onFailed);
+      listen(false);
       shell.off('framenavigated', onNavigated);
     },
   };

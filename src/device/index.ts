@@ -28,7 +28,8 @@ import { decideIsolation, isolatedShellHeaders } from './isolation.js';
 import { startDialogRelay } from './javaScriptDialogs.js';
 import { writeProfilePreferences } from './profilePreferences.js';
 import { captureScreen } from './screenCapture.js';
-import { watchScreen } from './screenWatch.js';
+import { diagnosticBurst, diagnosticsPerSecond, watchScreen } from './screenWatch.js';
+import { FloodGate } from './floodGate.js';
 import { choosePhone, deviceProfile, neutralProfile, UnknownDeviceError, type Phone } from './profiles.js';
 import { startShellServer, type ShellServer, type ShellServerOptions } from './shellServer.js';
 import { effectiveMaps, type UrlMap } from './urlMapping.js';
@@ -194,7 +195,17 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       diagnostic('[device] ad scenarios are for the local ad network, which is not started with an ad endpoint: ignored');
     }
 
-    const gameServer: GameServer = await startGameServer({ maps, diagnostic });
+    // A line per refused request: a game (or a page it frames) that sends them in a loop must not
+    // drown the terminal, so they pass the same kind of gate as the pages' consoles.
+    const requestLines = new FloodGate({
+      what: 'lines about refused requests',
+      burst: diagnosticBurst,
+      perSecond: diagnosticsPerSecond,
+      write: diagnostic,
+    });
+    const requestLine = (line: string): void => requestLines.offer(line);
+    cleanups.push(async () => requestLines.flush());
+    const gameServer: GameServer = await startGameServer({ maps, diagnostic: requestLine });
     cleanups.push(() => gameServer.close());
     const isolated = await decideIsolation(gameUrl, gameServer, diagnostic);
     reached('game-server');
@@ -218,7 +229,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
       deviceConfig: () => deviceConfig,
       ...(options.adsSdkSettings ? { adsSdkSettings: options.adsSdkSettings } : {}),
       headers: isolated ? isolatedShellHeaders : {},
-      diagnostic,
+      diagnostic: requestLine,
     };
     const shellServer: ShellServer = await startShellServer(shellOptions);
     cleanups.push(() => shellServer.close());

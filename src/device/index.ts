@@ -24,14 +24,15 @@ import { chromiumSwitches } from './chromiumArgs.js';
 import { watchFirstLoads } from './firstLoadDiagnostics.js';
 import { startGameServer, type GameServer, type ServedRequest } from './gameServer.js';
 import { watchGameFolders } from './gameWatch.js';
-import { decideIsolation, isolatedShellHeaders } from './isolation.js';
+import { framingRefusal } from './framing.js';
+import { decideIsolation, gameDocumentHeaders, isolatedShellHeaders } from './isolation.js';
 import { startDialogRelay } from './javaScriptDialogs.js';
 import { writeProfilePreferences } from './profilePreferences.js';
 import { captureScreen } from './screenCapture.js';
 import { diagnosticBurst, diagnosticsPerSecond, watchScreen } from './screenWatch.js';
 import { FloodGate } from './floodGate.js';
 import { choosePhone, deviceProfile, neutralProfile, UnknownDeviceError, type Phone } from './profiles.js';
-import { startShellServer, type ShellServer, type ShellServerOptions } from './shellServer.js';
+import { shellOrigin, startShellServer, type ShellServer, type ShellServerOptions } from './shellServer.js';
 import { effectiveMaps, type UrlMap } from './urlMapping.js';
 import { fallbackChromeVersion, readChromiumVersion, webViewUserAgent } from './webViewUserAgent.js';
 
@@ -207,7 +208,12 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
     cleanups.push(async () => requestLines.flush());
     const gameServer: GameServer = await startGameServer({ maps, diagnostic: requestLine });
     cleanups.push(() => gameServer.close());
-    const isolated = await decideIsolation(gameUrl, gameServer, diagnostic);
+    const documentHeaders = await gameDocumentHeaders(gameUrl, gameServer, diagnostic);
+    const isolated = decideIsolation(gameUrl, documentHeaders, diagnostic);
+    const framing = documentHeaders === null ? null : framingRefusal(documentHeaders, shellOrigin);
+    if (framing !== null) {
+      diagnostic(`[device] ${gameUrl} cannot be shown in the app's game view: ${framing}`);
+    }
     reached('game-server');
 
     let usedChromeVersion = fallbackChromeVersion;

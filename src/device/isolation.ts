@@ -60,23 +60,25 @@ export async function probeDocumentHeaders(url: string, timeoutMs: number): Prom
   }
 }
 
-/** Whether the shell is to be isolated for the game at `gameUrl`: served here (`local`) or read from the network. */
-export async function decideIsolation(
+/** The headers of the game's document at `gameUrl`, served here (`local`) or read from the network; null when they cannot be read (said on stderr). */
+export async function gameDocumentHeaders(
   gameUrl: string,
   local: { documentHeaders(url: string): Promise<ResponseHeaders | null> },
   diagnostic: (line: string) => void,
-): Promise<boolean> {
-  let headers = await local.documentHeaders(gameUrl);
-  if (headers === null) {
-    const probed = await probeDocumentHeaders(gameUrl, probeTimeoutMs);
-    if ('error' in probed) {
-      diagnostic(
-        `[device] could not read the headers of ${gameUrl} (${String(probed.error)}): the game runs without cross-origin isolation`,
-      );
-      return false;
-    }
-    headers = probed;
+): Promise<ResponseHeaders | null> {
+  const headers = await local.documentHeaders(gameUrl);
+  if (headers !== null) return headers;
+  const probed = await probeDocumentHeaders(gameUrl, probeTimeoutMs);
+  if ('error' in probed) {
+    diagnostic(`[device] could not read the headers of ${gameUrl} (${String(probed.error)}): the game runs without cross-origin isolation`);
+    return null;
   }
+  return probed;
+}
+
+/** Whether the shell is to be isolated for the game whose document sends `headers` (null: not known). */
+export function decideIsolation(gameUrl: string, headers: ResponseHeaders | null, diagnostic: (line: string) => void): boolean {
+  if (headers === null) return false;
   const verdict = judgeIsolation(headers);
   switch (verdict.kind) {
     case 'not-asked':

@@ -33,6 +33,9 @@ export class PlatformWebView {
     this.frame = host.ownerDocument.createElement('iframe');
     this.frame.setAttribute(webViewKindAttribute, kind);
     this.frame.title = 'Game';
+    // A phone's web view loads its first address with no Referer: the app has no address of its own.
+    // The page's own navigations follow the page's referrer policy, not this.
+    this.frame.referrerPolicy = 'no-referrer';
     Object.assign(this.frame.style, { display: 'block', flex: '1 1 auto', width: '100%', height: '100%', border: '0' });
     warnAboutUnsupported(config);
     if (kind === 'surface-android') this.createInPlace(host, config);

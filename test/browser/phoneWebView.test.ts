@@ -1,0 +1,55 @@
+/**
+ * What the game's pages get of the game view that a phone's web view decides: the headers of its
+ * first load, the layout of a page without a viewport tag, and the browser features a web view
+ * withholds or grants.
+ */
+import type { Frame } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Device } from '../../src/device/index.js';
+import { gameFixture, gameUrl, launchDevice } from './support.js';
+
+let device: Device | undefined;
+afterEach(async () => {
+  await device?.close();
+  device = undefined;
+});
+
+function read<T>(frame: Frame, name: string): Promise<T> {
+  return frame.evaluate((key) => (window as unknown as Record<string, T>)[key] as T, name);
+}
+
+/** The game frame once it shows a document at `url` that has run its scripts. */
+async function frameAt(on: Device, url: string): Promise<Frame> {
+  const frame = await on.gameFrame();
+  await frame.waitForURL(url, { waitUntil: 'domcontentloaded' });
+  return frame;
+}
+
+describe('the first load of the game', () => {
+  it("carries no Referer and leaves document.referrer empty; pages the game goes to keep theirs; the ads SDK's requests carry none", async () => {
+    // With the local ad network, whose requests (auctions, notices) are the app's own.
+    const on = await launchDevice({ ...gameFixture('web-view'), adEndpoint: undefined, adScenarios: { default: 'fill' } });
+    device = on;
+    const referers: (string | null)[] = [];
+    const adReferers: (string | null)[] = [];
+    // Read once answered, when the headers the browser sent are known.
+    on.context.on('requestfinished', (request) => {
+      const into = request.isNavigationRequest() && request.url().startsWith(gameUrl) ? referers : null;
+      const ads = on.adServer !== null && request.url().startsWith(on.adServer.url) ? adReferers : null;
+      const list = into ?? ads;
+      if (list) void request.headerValue('referer').then((value) => list.push(value));
+    });
+    // The app starts again with the requests watched.
+    await on.shell.reload({ waitUntil: 'domcontentloaded' });
+    const first = await frameAt(on, gameUrl);
+    expect(await read(first, 'firstReferrer')).toBe('');
+    await first.click('#tagged');
+    const next = await frameAt(on, `${gameUrl}tagged.html`);
+    expect(await read(next, 'firstReferrer')).toBe(gameUrl);
+    await on.waitForLog('Ad impression.');
+    await expect.poll(() => referers.length).toBe(2);
+    expect(referers).toEqual([null, gameUrl]);
+    expect(adReferers.length).toBeGreaterThan(0);
+    expect(adReferers.filter((value) => value !== null)).toEqual([]);
+  });
+});

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { javaScriptDialogsLibrary } from './src/shared/shellContract.js';
+import { javaScriptDialogsLibrary, webViewFeaturesLibrary } from './src/shared/shellContract.js';
 
 // The device runtime's own document-start scripts for the game view's frames, each one classic
 // script like the page bridge, next to it; `--mode` names the script. Only the runtime injects them:
@@ -8,6 +8,7 @@ const scripts: Record<string, { readonly entry: string; readonly file: string; r
   'view-visibility': { entry: 'src/bridge/viewVisibilityMain.ts', file: 'view-visibility.js', name: 'deviceViewVisibility' },
   // Exports its installer, which the runtime calls with the run's settings inside a wrapper of its own.
   'javascript-dialogs': { entry: 'src/bridge/javaScriptDialogsMain.ts', file: 'javascript-dialogs.js', name: javaScriptDialogsLibrary },
+  'web-view-features': { entry: 'src/bridge/webViewFeaturesMain.ts', file: 'web-view-features.js', name: webViewFeaturesLibrary },
 };
 
 export default defineConfig(({ mode }) => {

@@ -17,7 +17,7 @@ import {
   type TargetPlatform,
 } from '../shared/shellContract.js';
 import { appFolderName, defaultDataDir, openAppData } from './appData.js';
-import { assertBuilt, javaScriptDialogsScript, readPageBridge, readViewVisibility, shellDir } from './builtFiles.js';
+import { assertBuilt, javaScriptDialogsScript, readPageBridge, readViewVisibility, shellDir, webViewFeaturesScript } from './builtFiles.js';
 import { AppLogBook, type WaitForLogOptions } from './appLogBook.js';
 import { findChromium } from './chromium.js';
 import { chromiumSwitches } from './chromiumArgs.js';
@@ -275,6 +275,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Device> {
     for (const script of options.initScripts ?? []) await context.addInitScript({ content: script });
     await context.addInitScript({ content: readPageBridge() });
     await context.addInitScript({ content: readViewVisibility() });
+    if (platform !== 'other') await context.addInitScript({ content: webViewFeaturesScript({ platform }) });
     // Android's web view shows the page's dialogs; iOS's, with no UI delegate, answers them at once.
     const dialogs = platform === 'android' ? await startDialogRelay(diagnostic) : null;
     if (dialogs) {

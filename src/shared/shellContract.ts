@@ -118,6 +118,17 @@ export interface JavaScriptDialogsConfig {
 /** The name under which the built dialog script hands its installer to the runtime's wrapper. */
 export const javaScriptDialogsLibrary = 'deviceJavaScriptDialogs';
 
+// ---------------------------------------------------------------------------------------------
+// What the platform's web view itself decides for its pages, which a frame of Chromium decides
+// otherwise: the device runtime's document-start script in the game's frames, set up per platform.
+
+/** What the runtime's web view features script is set up with. */
+export interface WebViewFeaturesConfig {
+  readonly platform: 'android' | 'ios';
+}
+/** The name under which the built features script hands its installer to the runtime's wrapper. */
+export const webViewFeaturesLibrary = 'deviceWebViewFeatures';
+
 export type JavaScriptDialogType = 'alert' | 'confirm' | 'prompt';
 
 /** What a page asks for. */

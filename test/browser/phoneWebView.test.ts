@@ -5,7 +5,7 @@
  */
 import type { Frame } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Device } from '../../src/device/index.js';
+import type { Device, TargetPlatform } from '../../src/device/index.js';
 import { gameFixture, gameUrl, launchDevice } from './support.js';
 
 let device: Device | undefined;
@@ -51,5 +51,82 @@ describe('the first load of the game', () => {
     expect(referers).toEqual([null, gameUrl]);
     expect(adReferers.length).toBeGreaterThan(0);
     expect(adReferers.filter((value) => value !== null)).toEqual([]);
+  });
+});
+
+interface FeatureReport {
+  readonly orientationLock: boolean;
+  readonly fullscreenApi: boolean;
+  readonly fullscreenEnabled: boolean | null;
+  /** The error's name, or 'resolved', or 'none' where there is no such request. */
+  readonly fullscreen: string;
+  readonly fullscreenErrorEvent: boolean;
+  /** The error's name, 'resolved', or 'no promise'. */
+  readonly pointerLock: string;
+  readonly pointerLockErrorEvent: boolean;
+}
+
+const phones: readonly { platform: TargetPlatform; expected: FeatureReport }[] = [
+  {
+    // A web view whose browser-interface client shows no custom view: fullscreen is not supported.
+    platform: 'android',
+    expected: {
+      orientationLock: false,
+      fullscreenApi: true,
+      fullscreenEnabled: false,
+      fullscreen: 'TypeError',
+      fullscreenErrorEvent: true,
+      pointerLock: 'UnknownError',
+      pointerLockErrorEvent: true,
+    },
+  },
+  {
+    // WKWebView with element fullscreen off, as it is unless the app turns it on.
+    platform: 'ios',
+    expected: {
+      orientationLock: false,
+      fullscreenApi: false,
+      fullscreenEnabled: null,
+      fullscreen: 'none',
+      fullscreenErrorEvent: false,
+      pointerLock: 'no promise',
+      pointerLockErrorEvent: true,
+    },
+  },
+];
+
+describe('fullscreen, orientation lock and pointer lock', () => {
+  it.for(phones)('on $platform are what its web view gives a page', async ({ platform, expected }) => {
+    const on = await launchDevice({ ...gameFixture('web-view'), platform });
+    device = on;
+    const game = await on.gameFrame();
+    const report = await game.evaluate(async (): Promise<FeatureReport> => {
+      const outcome = (result: unknown): Promise<string> =>
+        result instanceof Promise
+          ? result.then(
+              () => 'resolved',
+              (error: unknown) => (error instanceof Error ? error.name : String(error)),
+            )
+          : Promise.resolve('no promise');
+      // Waited for only where it is due: one that never comes fails the test by its time-out.
+      const event = (name: string): Promise<boolean> =>
+        new Promise((resolve) => document.addEventListener(name, () => resolve(true), { once: true }));
+      const element = document.documentElement as HTMLElement & { requestFullscreen?: () => Promise<void> };
+      const fullscreenApi = typeof element.requestFullscreen === 'function';
+      const fullscreenEvent = event('fullscreenerror');
+      const fullscreen = fullscreenApi ? await outcome(element.requestFullscreen?.()) : 'none';
+      const pointerEvent = event('pointerlockerror');
+      const pointerLock = await outcome(document.body.requestPointerLock());
+      return {
+        orientationLock: 'lock' in screen.orientation || 'unlock' in screen.orientation,
+        fullscreenApi,
+        fullscreenEnabled: 'fullscreenEnabled' in document ? document.fullscreenEnabled : null,
+        fullscreen,
+        fullscreenErrorEvent: fullscreenApi ? await fullscreenEvent : false,
+        pointerLock,
+        pointerLockErrorEvent: await pointerEvent,
+      };
+    });
+    expect(report).toEqual(expected);
   });
 });

@@ -3,7 +3,7 @@
  * first load, the layout of a page without a viewport tag, and the browser features a web view
  * withholds or grants.
  */
-import type { Frame } from 'playwright-core';
+import type { Frame, Request } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Device, TargetPlatform } from '../../src/device/index.js';
 import { gameFixture, gameUrl, launchDevice } from './support.js';
@@ -32,24 +32,41 @@ describe('the first load of the game', () => {
     device = on;
     const referers: (string | null)[] = [];
     const adReferers: (string | null)[] = [];
-    // Read once answered, when the headers the browser sent are known.
+    let watching = false;
+    const made = new Set<Request>();
+    let nextPageRead: () => void = () => {};
+    const nextPageDone = new Promise<void>((resolve) => {
+      nextPageRead = resolve;
+    });
+    let adRequestRead: () => void = () => {};
+    const adRequestDone = new Promise<void>((resolve) => {
+      adRequestRead = resolve;
+    });
+    // Only requests of the run started below; read once answered, when the headers sent are known.
+    on.context.on('request', (request) => {
+      if (watching) made.add(request);
+    });
     on.context.on('requestfinished', (request) => {
-      const into = request.isNavigationRequest() && request.url().startsWith(gameUrl) ? referers : null;
-      const ads = on.adServer !== null && request.url().startsWith(on.adServer.url) ? adReferers : null;
-      const list = into ?? ads;
-      if (list) void request.headerValue('referer').then((value) => list.push(value));
+      if (!made.has(request)) return;
+      const isGamePage = request.isNavigationRequest() && request.url().startsWith(gameUrl);
+      const isAdRequest = on.adServer !== null && request.url().startsWith(on.adServer.url);
+      if (!isGamePage && !isAdRequest) return;
+      void request.headerValue('referer').then((value) => {
+        (isGamePage ? referers : adReferers).push(value);
+        if (request.url() === `${gameUrl}tagged.html`) nextPageRead();
+        if (isAdRequest) adRequestRead();
+      });
     });
     // The app starts again with the requests watched.
+    watching = true;
     await on.shell.reload({ waitUntil: 'domcontentloaded' });
     const first = await frameAt(on, gameUrl);
     expect(await read(first, 'firstReferrer')).toBe('');
     await first.click('#tagged');
     const next = await frameAt(on, `${gameUrl}tagged.html`);
     expect(await read(next, 'firstReferrer')).toBe(gameUrl);
-    await on.waitForLog('Ad impression.');
-    await expect.poll(() => referers.length).toBe(2);
+    await Promise.all([nextPageDone, adRequestDone]);
     expect(referers).toEqual([null, gameUrl]);
-    expect(adReferers.length).toBeGreaterThan(0);
     expect(adReferers.filter((value) => value !== null)).toEqual([]);
   });
 });

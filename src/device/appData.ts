@@ -31,6 +31,8 @@ export interface AppDataOptions {
   /** The data folder; null for a temporary one that is removed at the end: each run a new install. */
   readonly dataDir: string | null;
   readonly platform: TargetPlatform;
+  /** The platform's folder in the data folder, when not the platform's name: another engine's web view keeps its data apart. */
+  readonly folder?: string;
   /** Start as a new install: the platform's kept data is removed first. */
   readonly fresh: boolean;
 }
@@ -245,7 +247,7 @@ async function checkProfile(profileDir: string): Promise<void> {
 
 export async function openAppData(options: AppDataOptions): Promise<AppData> {
   if (options.dataDir === null) {
-    const profileDir = await mkdtemp(join(tmpdir(), `device-${options.platform}-`));
+    const profileDir = await mkdtemp(join(tmpdir(), `device-${options.folder ?? options.platform}-`));
     let released: Promise<void> | null = null;
     return {
       profileDir,
@@ -254,7 +256,7 @@ export async function openAppData(options: AppDataOptions): Promise<AppData> {
   }
   const dataDir = resolve(options.dataDir);
   await ensureFolder(dataDir, 'the app data folder', 'give --data-dir a folder');
-  const folder = join(dataDir, options.platform);
+  const folder = join(dataDir, options.folder ?? options.platform);
   await ensureFolder(folder, "the platform's app data folder", 'remove it, or give another --data-dir');
   const lockFile = join(folder, 'run.lock');
   await lock(lockFile, folder);

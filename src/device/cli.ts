@@ -2,7 +2,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseCliArgs, usage } from './cliArgs.js';
-import type { LaunchOptions } from './index.js';
+import type { EngineLaunchOptions } from './index.js';
 import { listenForSignals, Shutdown } from './shutdown.js';
 
 // Ctrl-C and SIGTERM end the run the same way from the first moment: the runtime (and with it the
@@ -26,7 +26,7 @@ function fail(message: string, code: number): never {
 }
 
 /** npm runs the script in the package's folder; paths on the command line are the user's, from where they ran it. */
-function fromUserFolder(options: LaunchOptions): LaunchOptions {
+function fromUserFolder(options: EngineLaunchOptions): EngineLaunchOptions {
   const base = process.env.INIT_CWD ?? process.cwd();
   return {
     ...options,
@@ -54,16 +54,21 @@ async function run(): Promise<void> {
     fail(`--ads: "${options.adScenarios}" does not exist`, 2);
   }
 
-  const { launch, BadAppDataError, HeadersFileError } = await import('./index.js');
+  const { launch, BadAppDataError, HeadersFileError, WebKitMissingError } = await import('./index.js');
   const device = await launch({ ...options, signal: shutdown.signal, onStage: reached }).catch((error: unknown) => {
     // A folder's `_headers` and the data folder are the user's input, like the command line.
     if (error instanceof HeadersFileError || error instanceof BadAppDataError) fail(error.message, 2);
+    if (error instanceof WebKitMissingError) fail(error.message, 2);
     throw error;
   });
   shutdown.started(() => device.close());
   if (!shutdown.ending) reached('running');
-  device.shell.on('close', () => shutdown.end('the window was closed'));
-  device.context.on('close', () => shutdown.end('the browser went away'));
+  if ('engine' in device) {
+    device.onEnd((reason) => shutdown.end(reason));
+  } else {
+    device.shell.on('close', () => shutdown.end('the window was closed'));
+    device.context.on('close', () => shutdown.end('the browser went away'));
+  }
   if (exitAfterMs !== null) setTimeout(() => shutdown.end(`${exitAfterMs} ms passed`), exitAfterMs);
 }
 

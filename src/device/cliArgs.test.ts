@@ -99,4 +99,19 @@ describe('parseCliArgs', () => {
     expect(command.message).toMatch(pattern);
     expect(command.message).not.toContain('\n');
   });
+
+  it.each<[string[], object]>([
+    [['--engine', 'webkit'], { kind: 'run', options: { platform: 'ios', engine: 'webkit' } }],
+    [['--engine', 'webkit', '--platform', 'ios'], { kind: 'run', options: { platform: 'ios', engine: 'webkit' } }],
+    [['--engine', 'chromium', '--platform', 'ios'], { kind: 'run', options: { platform: 'ios' } }],
+    [['--engine', 'gecko'], { kind: 'error', message: '--engine must be chromium or webkit, got "gecko"' }],
+    [
+      ['--engine', 'webkit', '--platform', 'other'],
+      { kind: 'error', message: '--engine webkit is the iOS phone; --platform other runs on Chromium only' },
+    ],
+  ])('reads the engine: %j', (argv, expected) => {
+    const command = parseCliArgs(argv);
+    expect(command).toMatchObject(expected);
+    if (command.kind === 'run' && !argv.includes('webkit')) expect(command.options).not.toHaveProperty('engine');
+  });
 });

@@ -3,13 +3,13 @@ import { parseArgs } from 'node:util';
 import { targetPlatforms, type TargetPlatform } from '../shared/shellContract.js';
 import { describeError } from '../shared/describeError.js';
 import { isHttpUrl } from '../shared/urls.js';
-import type { LaunchOptions } from './index.js';
+import type { EngineLaunchOptions } from './index.js';
 import { choosePhone, phones } from './profiles.js';
 import { unmappableHostReason, type UrlMap } from './urlMapping.js';
 
 export type CliCommand =
   | { readonly kind: 'help' }
-  | { readonly kind: 'run'; readonly options: LaunchOptions; readonly exitAfterMs: number | null }
+  | { readonly kind: 'run'; readonly options: EngineLaunchOptions; readonly exitAfterMs: number | null }
   | { readonly kind: 'error'; readonly message: string };
 
 export const usage = `Usage: npm start -- [options]
@@ -20,6 +20,7 @@ Options:
   --platform android|ios|other   the platform to be (default android), on its default phone
   --device <name>                the phone to be, which sets the platform:
                                  ${phones.map((phone) => phone.name).join(', ')}
+  --engine chromium|webkit       the web view's engine (default chromium); webkit is the iOS phone
   --headless                     no window (always so without a display)
   --map <url-prefix>=<dir>       serve requests under the prefix from a local folder (repeatable)
   --online                       load the game address from the network, not the demo game
@@ -54,6 +55,7 @@ function firstLine(text: string): string {
 const optionSpec = {
   platform: { type: 'string' },
   device: { type: 'string' },
+  engine: { type: 'string' },
   headless: { type: 'boolean' },
   map: { type: 'string', multiple: true },
   online: { type: 'boolean' },
@@ -81,12 +83,21 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
   }
   if (values.help) return { kind: 'help' };
 
+  const engine = values.engine ?? 'chromium';
+  if (engine !== 'chromium' && engine !== 'webkit')
+    return { kind: 'error', message: `--engine must be chromium or webkit, got "${engine}"` };
   if (values.platform !== undefined && !targetPlatforms.includes(values.platform as TargetPlatform)) {
     return { kind: 'error', message: `--platform must be one of ${targetPlatforms.join(', ')}, got "${values.platform}"` };
   }
-  const phone = choosePhone(values.platform as TargetPlatform | undefined, values.device);
+  // WebKit is the iOS phone: without a platform or a phone named, it is iOS's default phone.
+  const wantedPlatform = values.platform ?? (engine === 'webkit' && values.device === undefined ? 'ios' : undefined);
+  const phone = choosePhone(wantedPlatform as TargetPlatform | undefined, values.device);
   if (typeof phone === 'string') return { kind: 'error', message: phone };
   const platform = phone?.platform ?? 'other';
+  if (engine === 'webkit' && platform !== 'ios') {
+    return { kind: 'error', message: `--engine webkit is the iOS phone; --platform ${platform} runs on Chromium only` };
+  }
+  if (engine === 'webkit' && values.watch) return { kind: 'error', message: '--watch is not offered with --engine webkit yet' };
   const maps: UrlMap[] = [];
   for (const text of values.map ?? []) {
     const map = parseMap(text);
@@ -116,8 +127,9 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
   const dataDir = values['data-dir'];
   if (dataDir === '') return { kind: 'error', message: '--data-dir wants a folder' };
 
-  const options: LaunchOptions = {
+  const options: EngineLaunchOptions = {
     platform,
+    ...(engine === 'webkit' ? { engine } : {}),
     ...(values.device !== undefined && phone !== null ? { device: phone.name } : {}),
     maps,
     online: values.online ?? false,

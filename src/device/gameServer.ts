@@ -39,6 +39,10 @@ export interface GameServer {
   readonly hostResolverRules: string;
   /** The certificate's public-key hash for `--ignore-certificate-errors-spki-list`; null without an https prefix. */
   readonly spkiPin: string | null;
+  /** Each mapped origin's host and port, and the local port that serves it: for a browser with no resolver rules. */
+  readonly routes: readonly GameRoute[];
+  /** The run's certificate (PEM) for the https hosts, for a browser that trusts it per host; null without an https prefix. */
+  readonly certificatePem: string | null;
   /** The last requests answered (at most `servedLimit`), oldest first. */
   served(): readonly ServedRequest[];
   /** The headers that a GET of `url` is answered with, after the folders' redirects; null when no map covers it. */
@@ -46,6 +50,13 @@ export interface GameServer {
   /** Reads every folder's `_headers` again. A file that no longer parses keeps its previous rules; its error is returned. */
   reloadHeaderRules(): Promise<readonly Error[]>;
   close(): Promise<void>;
+}
+
+export interface GameRoute {
+  readonly host: string;
+  readonly port: number;
+  readonly localPort: number;
+  readonly secure: boolean;
 }
 
 export interface GameServerOptions {
@@ -218,11 +229,13 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
 
   try {
     let spkiPin: string | null = null;
+    let certificatePem: string | null = null;
     let httpsPort: number | null = null;
     let httpPort: number | null = null;
     if (secureHosts.length > 0) {
       const certificate = await makeRunCertificate(secureHosts);
       spkiPin = certificate.spkiPin;
+      certificatePem = certificate.cert;
       httpsPort = await listening(createHttpsServer({ cert: certificate.cert, key: certificate.key }, handler('https')));
     }
     if (origins.some((origin) => origin.protocol === 'http:')) httpPort = await listening(createHttpServer(handler('http')));
@@ -234,9 +247,21 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
       })
       .join(', ');
 
+    const routes = origins.map((origin): GameRoute => {
+      const secure = origin.protocol === 'https:';
+      return {
+        host: origin.hostname,
+        port: Number(origin.port || (secure ? 443 : 80)),
+        localPort: (secure ? httpsPort : httpPort) ?? 0,
+        secure,
+      };
+    });
+
     return {
       hostResolverRules,
       spkiPin,
+      routes,
+      certificatePem,
       served: () => [...servedRequests],
       async documentHeaders(url: string): Promise<ResponseHeaders | null> {
         let at = new URL(url);

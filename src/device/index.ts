@@ -35,6 +35,8 @@ import { choosePhone, deviceProfile, neutralProfile, UnknownDeviceError, type Ph
 import { shellOrigin, startShellServer, type ShellServer, type ShellServerOptions } from './shellServer.js';
 import { effectiveMaps, type UrlMap } from './urlMapping.js';
 import { fallbackChromeVersion, readChromiumVersion, webViewUserAgent } from './webViewUserAgent.js';
+import { launchWebKit } from './webkit/launchWebKit.js';
+import type { WebKitDevice } from './webkit/webkitDevice.js';
 
 export type { TargetPlatform, EdgeInsets } from '../shared/shellContract.js';
 export type { UrlMap } from './urlMapping.js';
@@ -44,9 +46,15 @@ export { BadAppDataError, DataDirInUseError } from './appData.js';
 export { HeadersFileError } from './headersFile.js';
 export { UnknownDeviceError } from './profiles.js';
 export { phones, type Phone } from './profiles.js';
+export type { WebKitDevice, DeviceBasics, FrameInfo } from './webkit/webkitDevice.js';
+export { WebKitMissingError } from './webkit/hostProcess.js';
 
 /** Where the app keeps its data when no `dataDir` is given: a folder of this user's, per app. */
 export const defaultAppDataDir = defaultDataDir(appFolderName(appTitle));
+
+/** The browser engine the phone's web view runs on. */
+export type Engine = 'chromium' | 'webkit';
+export const engines: readonly Engine[] = ['chromium', 'webkit'];
 
 export interface LaunchOptions {
   /** Which platform: 'android' (default), 'ios', or 'other' (a platform with no web view). */
@@ -138,7 +146,22 @@ function hasDisplay(): boolean {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
-export async function launch(options: LaunchOptions = {}): Promise<Device> {
+/** The options with the engine: 'chromium' (default), or 'webkit' for the iOS phone on WebKitGTK (see docs/webkit.md). */
+export type EngineLaunchOptions = LaunchOptions & { readonly engine?: Engine };
+
+export function launch(options: LaunchOptions & { readonly engine: 'webkit' }): Promise<WebKitDevice>;
+export function launch(options?: LaunchOptions & { readonly engine?: 'chromium' }): Promise<Device>;
+export function launch(options: EngineLaunchOptions): Promise<Device | WebKitDevice>;
+export function launch(options: EngineLaunchOptions = {}): Promise<Device | WebKitDevice> {
+  if (options.engine === 'webkit') {
+    const { watch, engine: _engine, ...webKitOptions } = options;
+    if (watch) return Promise.reject(new Error('--watch is not offered on the WebKit engine yet'));
+    return launchWebKit({ ...webKitOptions, defaultDataDir: defaultAppDataDir, demoDir: demoGameDir });
+  }
+  return launchChromium(options);
+}
+
+async function launchChromium(options: LaunchOptions): Promise<Device> {
   const echo = options.echo ?? true;
   const diagnosticListeners = new Set<(line: string) => void>();
   const diagnostic = (line: string): void => {

@@ -1,0 +1,131 @@
+/** The WebKit host process: started with its setup, spoken to in requests, heard in messages. */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { describeError } from '../../shared/describeError.js';
+import { parseHostMessage, type HostMessage, type HostRequestBody, type HostSetup } from './hostProtocol.js';
+import { webKitOutputLine } from './webkitConsole.js';
+
+const hostScript = fileURLToPath(new URL('./host/webkitHost.js', import.meta.url));
+
+/** What to install when the engine is not there (Debian's packages). */
+export const webKitInstallCommand = 'apt-get install -y gjs gir1.2-webkit-6.0 xvfb xdotool';
+
+export class WebKitMissingError extends Error {}
+
+/** Throws a `WebKitMissingError` naming what to install when GJS or WebKitGTK 6.0 cannot be loaded. */
+export function assertWebKitInstalled(): void {
+  const check = spawnSync('gjs', ['-c', "imports.gi.versions.WebKit = '6.0'; imports.gi.versions.Gtk = '4.0'; imports.gi.WebKit;"], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    encoding: 'utf8',
+  });
+  if (check.error !== undefined || check.status !== 0) {
+    const what = check.error !== undefined ? 'GJS is not installed' : 'WebKitGTK 6.0 is not installed';
+    throw new WebKitMissingError(`--engine webkit: ${what}; as root, run: ${webKitInstallCommand}`);
+  }
+}
+
+export interface HostProcess {
+  request(body: HostRequestBody): Promise<unknown>;
+  onMessage(listener: (message: HostMessage) => void): () => void;
+  /** Resolves when the process has ended, with how. */
+  readonly ended: Promise<string>;
+  close(): Promise<void>;
+}
+
+export function startHost(
+  setup: HostSetup,
+  options: { readonly display: string; readonly diagnostic: (line: string) => void },
+): HostProcess {
+  const { diagnostic } = options;
+  const child: ChildProcess = spawn('gjs', ['-m', hostScript, JSON.stringify(setup)], {
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      DISPLAY: options.display,
+      GDK_BACKEND: 'x11',
+      // No accessibility bus and no GPU on a machine like this: their warnings are noise.
+      NO_AT_BRIDGE: '1',
+      GTK_A11Y: 'none',
+      GSK_RENDERER: 'cairo',
+      WEBKIT_DISABLE_DMABUF_RENDERER: '1',
+      LIBGL_ALWAYS_SOFTWARE: '1',
+    },
+  });
+  for (const stream of [child.stdout, child.stderr]) {
+    if (stream) createInterface({ input: stream }).on('line', (line) => diagnostic(webKitOutputLine(line)));
+  }
+  const channel = child.stdio[3] as Duplex | null;
+  if (!channel) throw new Error('the WebKit host has no channel');
+
+  const listeners = new Set<(message: HostMessage) => void>();
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  let nextId = 1;
+  let endReason: string | null = null;
+
+  const ended = new Promise<string>((resolve) => {
+    child.once('exit', (code, signal) => {
+      endReason = signal !== null ? `the WebKit host was ended by ${signal}` : `the WebKit host exited with code ${code ?? 0}`;
+      for (const { reject } of pending.values()) reject(new Error(endReason));
+      pending.clear();
+      resolve(endReason);
+    });
+    child.once('error', (error) => {
+      endReason = `the WebKit host could not be started: ${describeError(error)}`;
+      resolve(endReason);
+    });
+  });
+
+  createInterface({ input: channel }).on('line', (line) => {
+    const message = parseHostMessage(line);
+    if (message.type === 'invalid') {
+      diagnostic(`[device] the WebKit host said something that is not a message (${message.reason}): ${line.slice(0, 200)}`);
+      return;
+    }
+    if (message.type === 'result') {
+      const waiting = pending.get(message.id);
+      pending.delete(message.id);
+      if (message.ok) waiting?.resolve(message.value);
+      else waiting?.reject(new Error(message.error ?? 'failed'));
+      return;
+    }
+    if (message.type === 'diagnostic') {
+      diagnostic(message.line);
+      return;
+    }
+    for (const listener of [...listeners]) listener(message);
+  });
+  channel.on('error', () => {});
+
+  return {
+    request(body: HostRequestBody): Promise<unknown> {
+      if (endReason !== null) return Promise.reject(new Error(endReason));
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        channel.write(`${JSON.stringify({ ...body, id })}\n`);
+      });
+    },
+    onMessage(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    ended,
+    async close(): Promise<void> {
+      if (endReason === null) {
+        // The host ends its main loop on `close`; ending its channel does too, should it not answer.
+        await Promise.race([this.request({ type: 'close' }).catch(() => {}), ended]);
+        channel.end();
+        if (child.exitCode === null && child.signalCode === null) {
+          const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+          await ended;
+          clearTimeout(killer);
+        }
+      }
+      await ended;
+    },
+  };
+}

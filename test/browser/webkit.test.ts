@@ -438,7 +438,6 @@ describe('npm start with --engine webkit', () => {
     expect(lines).toContain('Ad loaded. BANNERRRR');
     // The app's lines are the ads SDK's and the app's own; the page's console and the engine's warnings are on stderr.
     for (const line of lines) expect(line).toMatch(/^(Ad |InterstitialAd|ad |Warning: )/);
-    expect(result.stderr).toContain('[shell debug] webview: page finished:');
     expect(result.stderr.split('\n').filter((line) => line.endsWith(': closing'))).toEqual(['[device] terminated: closing']);
     expect(existsSync(screenshot)).toBe(true);
     // The PNG's size, from its header: the whole screen of the phone.

@@ -179,8 +179,11 @@ describe('the game view on WebKit', () => {
     // Back to the start page for the next case.
     const back = await device.gameFrame();
     const beforeBack = new Set(device.frames().map((frame) => frame.frameId));
+    const sinceBack = device.logs().length;
     await device.evaluateInFrame(back, (url) => location.assign(url), gameUrl);
     await device.waitForFrame((frame) => !beforeBack.has(frame.frameId) && frame.url === gameUrl && frame.path.length === 1);
+    // The start page's own post has reached the app: nothing of this case is left in flight.
+    await device.waitForLog(showBeforeLoadedLine, { since: sinceBack });
   });
 
   it('rejects posts that are not text on a known channel, and lets no frame of the game speak as the app', async () => {

@@ -97,7 +97,6 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
   if (engine === 'webkit' && platform !== 'ios') {
     return { kind: 'error', message: `--engine webkit is the iOS phone; --platform ${platform} runs on Chromium only` };
   }
-  if (engine === 'webkit' && values.watch) return { kind: 'error', message: '--watch is not offered with --engine webkit yet' };
   const maps: UrlMap[] = [];
   for (const text of values.map ?? []) {
     const map = parseMap(text);

@@ -154,8 +154,7 @@ export function launch(options?: LaunchOptions & { readonly engine?: 'chromium' 
 export function launch(options: EngineLaunchOptions): Promise<Device | WebKitDevice>;
 export function launch(options: EngineLaunchOptions = {}): Promise<Device | WebKitDevice> {
   if (options.engine === 'webkit') {
-    const { watch, engine: _engine, ...webKitOptions } = options;
-    if (watch) return Promise.reject(new Error('--watch is not offered on the WebKit engine yet'));
+    const { engine: _engine, ...webKitOptions } = options;
     return launchWebKit({ ...webKitOptions, defaultDataDir: defaultAppDataDir, demoDir: demoGameDir });
   }
   return launchChromium(options);

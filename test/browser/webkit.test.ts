@@ -4,13 +4,14 @@
  * data and the media rule, checked on the engine the iOS project runs on.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launch, phones, type FrameInfo, type LaunchOptions, type WebKitDevice } from '../../src/device/index.js';
 import { deviceConfigGlobal, gameViewSelector } from '../../src/shared/shellContract.js';
+import { webKitInstallCommand } from '../../src/device/webkit/hostProcess.js';
 import { markedProcessesLeft, runMarkName } from '../support/markedProcesses.js';
 import {
   fixture,
@@ -401,10 +402,11 @@ describe('npm start with --engine webkit', () => {
   function run(
     args: readonly string[],
     until?: (line: string) => boolean,
+    env: Readonly<Record<string, string>> = {},
   ): Promise<{ code: number | null; stdout: string; stderr: string; mark: string }> {
     const mark = `webkit-${Math.random().toString(36).slice(2)}`;
     return new Promise((resolve, reject) => {
-      const child = spawn(tsx, [cli, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, [runMarkName]: mark } });
+      const child = spawn(tsx, [cli, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env, [runMarkName]: mark } });
       let stdout = '';
       let stderr = '';
       let ended = false;
@@ -422,12 +424,26 @@ describe('npm start with --engine webkit', () => {
     });
   }
 
-  it.for([
-    { args: ['--platform', 'android'], says: '--engine webkit is the iOS phone; --platform android runs on Chromium only (see --help)' },
-    { args: ['--watch'], says: '--watch is not offered with --engine webkit yet (see --help)' },
-  ])('refuses $args in one line, with code 2', async ({ args, says }) => {
-    const result = await run(['--engine', 'webkit', ...args]);
-    expect(result).toMatchObject({ code: 2, stdout: '', stderr: `${says}\n` });
+  it('refuses --platform android in one line, with code 2', async () => {
+    const result = await run(['--engine', 'webkit', '--platform', 'android']);
+    expect(result).toMatchObject({
+      code: 2,
+      stdout: '',
+      stderr: '--engine webkit is the iOS phone; --platform android runs on Chromium only (see --help)\n',
+    });
+  });
+
+  it('names the install command in one line, with code 2, where GJS is not installed', async () => {
+    // A PATH with Node alone on it.
+    const bin = join(root, 'bin');
+    mkdirSync(bin);
+    symlinkSync(process.execPath, join(bin, 'node'));
+    const result = await run(['--engine', 'webkit', '--headless', '--data-dir', join(root, 'no-gjs')], undefined, { PATH: bin });
+    expect(result).toMatchObject({
+      code: 2,
+      stdout: '',
+      stderr: `--engine webkit: GJS is not installed; as root, run: ${webKitInstallCommand}\n`,
+    });
   });
 
   it('prints only the app log lines on stdout, ends on SIGTERM with the screenshot written, and leaves no process behind', async () => {
@@ -448,5 +464,43 @@ describe('npm start with --engine webkit', () => {
     const iPhone = phones.find((phone) => phone.platform === 'ios');
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([iPhone?.screen.width, iPhone?.screen.height]);
     expect(await markedProcessesLeft(result.mark)).toEqual([]);
+  });
+});
+
+describe('--watch on WebKit', () => {
+  let folder: string;
+  let device: WebKitDevice;
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'webkit-watch-'));
+    cpSync(fixture('bridge'), folder, { recursive: true });
+    device = await launchWebKit({ maps: [{ prefix: gameUrl, dir: folder }], watch: true });
+  });
+  afterAll(async () => {
+    await device.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('reloads the game view when a file in the mapped folder changes, and the new page has the bridge', async () => {
+    const first = await device.gameFrame();
+    const since = device.logs().length;
+    writeFileSync(join(folder, 'check.js'), `${readFileSync(join(folder, 'check.js'), 'utf8')}\nwindow.rebuilt = true;\n`);
+    const reloaded = await device.waitForFrame(
+      (frame) => frame.frameId !== first.frameId && frame.url === gameUrl && frame.path.length === 1,
+    );
+    const found = await device.evaluateInFrame(
+      reloaded,
+      () =>
+        new Promise((resolve) => {
+          const report = (): void =>
+            resolve({
+              rebuilt: (window as unknown as { rebuilt?: boolean }).rebuilt === true,
+              navigation: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).type,
+            });
+          if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', report, { once: true });
+          else report();
+        }),
+    );
+    expect(found).toEqual({ rebuilt: true, navigation: 'reload' });
+    await device.waitForLog(showBeforeLoadedLine, { since });
   });
 });

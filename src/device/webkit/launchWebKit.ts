@@ -13,7 +13,7 @@ import { describeError } from '../../shared/describeError.js';
 import { gameViewSelector, type DeviceConfig, type EdgeInsets } from '../../shared/shellContract.js';
 import { openAppData } from '../appData.js';
 import { AppLogBook } from '../appLogBook.js';
-import { assertBuilt, readPageBridge, readViewVisibility, shellDir } from '../builtFiles.js';
+import { assertBuilt, readPageBridge, readViewVisibility, shellDir, webViewFeaturesScript } from '../builtFiles.js';
 import { FloodGate } from '../floodGate.js';
 import { startGameServer } from '../gameServer.js';
 import { choosePhone, deviceProfile, UnknownDeviceError } from '../profiles.js';
@@ -26,6 +26,7 @@ import type { FrameInfo, HostMessage } from './hostProtocol.js';
 import { deviceConfigChangeScript, deviceConfigStartScript, functionCall } from './shellScripts.js';
 import { tapAt } from './tap.js';
 import { startVirtualDisplay } from './virtualDisplay.js';
+import { watchGameFoldersOnWebKit } from './webkitWatch.js';
 import type { WebKitDevice, WebKitLaunchOptions, WebKitLaunchStage } from './webkitDevice.js';
 
 /** The shell's address on iOS: Capacitor's scheme and host. */
@@ -120,7 +121,7 @@ export async function launchWebKit(
       {
         shellUrl: webKitShellUrl,
         shellDir,
-        pageScripts: [readPageBridge(), readViewVisibility()],
+        pageScripts: [...(options.initScripts ?? []), readPageBridge(), readViewVisibility(), webViewFeaturesScript({ platform })],
         deviceConfigScript: deviceConfigStartScript(deviceConfig, options.adsSdkSettings),
         dataDir: join(appData.profileDir, 'data'),
         cacheDir: join(appData.profileDir, 'cache'),
@@ -260,6 +261,30 @@ export async function launchWebKit(
         arg: JSON.stringify(gameViewSelector),
       })) as number;
 
+    const gameFrame = (): Promise<FrameInfo> =>
+      waitForFrame(async (frame) => {
+        if (frame.path.length !== 1 || frame.url === 'about:blank') return false;
+        return frame.path[0] === (await gameViewIndex());
+      });
+    if (options.watch) {
+      const stop = watchGameFoldersOnWebKit({
+        maps,
+        gameServer,
+        // Reloaded once the answer is on its way: the document the reload ends cannot answer.
+        reloadGame: async () => {
+          const frame = await gameFrame();
+          await host.request({
+            type: 'evaluate-in-frame',
+            frameId: frame.frameId,
+            fn: '() => { setTimeout(() => location.reload()); }',
+            arg: 'null',
+          });
+        },
+        diagnostic,
+      });
+      cleanups.push(async () => stop());
+    }
+
     let closing: Promise<void> | null = null;
     return {
       engine: 'webkit',
@@ -286,12 +311,7 @@ export async function launchWebKit(
       frames: () => [...frames.values()],
       waitForFrame,
       evaluateInFrame,
-      async gameFrame(): Promise<FrameInfo> {
-        return waitForFrame(async (frame) => {
-          if (frame.path.length !== 1 || frame.url === 'about:blank') return false;
-          return frame.path[0] === (await gameViewIndex());
-        });
-      },
+      gameFrame,
       async tap(x: number, y: number): Promise<void> {
         await tapAt({ display, windowTitle }, x, y);
       },

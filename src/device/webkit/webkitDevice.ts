@@ -24,6 +24,9 @@ export interface WebKitLaunchOptions {
   readonly onDiagnostic?: (line: string) => void;
   readonly dataDir?: string | null;
   readonly fresh?: boolean;
+  readonly watch?: boolean;
+  /** Scripts run at the start of every document, the shell's included, before anything else. */
+  readonly initScripts?: readonly string[];
   readonly adsSdkSettings?: Readonly<Record<string, number>>;
   readonly signal?: AbortSignal;
   readonly onStage?: (stage: WebKitLaunchStage) => void;

@@ -363,6 +363,8 @@ const settings = new WebKit.Settings({
   enable_write_console_messages_to_stdout: true,
   javascript_can_open_windows_automatically: false,
   enable_back_forward_navigation_gestures: false,
+  // WKWebView has element fullscreen off unless the app turns it on.
+  enable_fullscreen: false,
   hardware_acceleration_policy: WebKit.HardwareAccelerationPolicy.NEVER,
 });
 if (setup.userAgent !== null) settings.set_user_agent(setup.userAgent);

@@ -25,24 +25,49 @@ function dialogText(value: unknown): string {
   return value === undefined ? '' : String(value);
 }
 
+/**
+ * The origin the request goes to: the document's own, so that it is a same-origin request, which
+ * `connect-src 'self'` allows. (`location.origin` of about:blank is "null"; the document's is its creator's.)
+ */
+function dialogBase(): string | null {
+  if (self.origin !== 'null') return self.origin;
+  // An opaque origin (a sandboxed document): its address's, or the nearest ancestor's.
+  if (/^https?:/.test(location.href)) return new URL(location.href).origin;
+  const ancestors = location.ancestorOrigins;
+  for (let index = 0; index < ancestors.length; index += 1) {
+    const origin = ancestors[index];
+    if (origin !== undefined && origin !== 'null') return origin;
+  }
+  return null;
+}
+
+function randomToken(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 export function installJavaScriptDialogs(config: JavaScriptDialogsConfig): void {
   // Only the documents of the game view, as the page bridge decides.
   if (gameViewDocument() === null) return;
-  const { endpoint } = config;
+  const { path } = config;
 
   const ask = (request: JavaScriptDialogRequest): JavaScriptDialogAnswer => {
     try {
+      const base = dialogBase();
+      if (base === null) return cancelled;
       const wait = new XMLHttpRequest();
       // Synchronous on purpose: the page's script stops here until the player answers, as with a dialog.
-      wait.open('POST', endpoint, false);
-      // Plain text keeps it a simple cross-origin request: no preflight before each dialog.
+      // Each request has an address of its own, by which the runtime tells it from any other.
+      wait.open('POST', `${base}${path}?ask=${randomToken()}`, false);
+      // Plain text keeps it a simple request where the document's origin is opaque: no preflight.
       wait.setRequestHeader('content-type', 'text/plain;charset=UTF-8');
       wait.send(JSON.stringify(request));
       const answer: unknown = wait.status === 200 ? JSON.parse(wait.responseText) : null;
       return isJavaScriptDialogAnswer(answer) ? answer : cancelled;
     } catch {
-      // No answer can come (the app is closing, the page is being left, or its Content-Security-Policy
-      // forbids the request): as if the player cancelled.
+      // No answer can come (the app is closing, the page is being left, or a Content-Security-Policy
+      // stricter than connect-src 'self' forbids the request): as if the player cancelled.
       return cancelled;
     }
   };

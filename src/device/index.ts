@@ -12,6 +12,7 @@ import {
   deviceConfigChangedEvent,
   deviceConfigGlobal,
   gameViewSelector,
+  javaScriptDialogPath,
   type DeviceConfig,
   type EdgeInsets,
   type TargetPlatform,
@@ -299,10 +300,13 @@ async function launchChromium(options: LaunchOptions): Promise<Device> {
     await context.addInitScript({ content: readViewVisibility() });
     if (platform !== 'other') await context.addInitScript({ content: webViewFeaturesScript({ platform }) });
     // Android's web view shows the page's dialogs; iOS's, with no UI delegate, answers them at once.
-    const dialogs = platform === 'android' ? await startDialogRelay(diagnostic) : null;
+    const browser = context.browser();
+    const dialogs = platform === 'android' && browser !== null ? await startDialogRelay({ browser, context, diagnostic }) : null;
     if (dialogs) {
       cleanups.push(() => dialogs.close());
-      await context.addInitScript({ content: javaScriptDialogsScript({ endpoint: dialogs.endpoint }) });
+      await context.addInitScript({ content: javaScriptDialogsScript({ path: javaScriptDialogPath }) });
+    } else if (platform === 'android') {
+      diagnostic("[device] the browser's own session cannot be reached: the game's dialogs are answered without being shown");
     }
     reached('browser');
 

@@ -1,25 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { startDialogRelay, type DialogRelay } from './javaScriptDialogs.js';
+import { describe, expect, it } from 'vitest';
+import { askingSite } from './javaScriptDialogs.js';
 
-let relay: DialogRelay | undefined;
-afterEach(async () => {
-  await relay?.close();
-  relay = undefined;
-});
-
-const alert = JSON.stringify({ type: 'alert', message: 'hi', defaultValue: '' });
-const post = (url: string): Promise<Response> => fetch(url, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: alert });
-
-describe('the dialog relay', () => {
-  it('answers only at its own address, which holds a secret of the run', async () => {
-    relay = await startDialogRelay(() => {});
-    const { origin, pathname } = new URL(relay.endpoint);
-    expect(pathname).toMatch(/^\/javascript-dialog\/[0-9a-f]{32}$/);
-    // A page that found the port by trying (an ad creative) still cannot draw a dialog over the app.
-    expect((await post(`${origin}/javascript-dialog`)).status).toBe(404);
-    expect((await post(`${origin}/javascript-dialog/${'0'.repeat(32)}`)).status).toBe(404);
-    // Without a screen to draw on, an alert is answered as a web view with no dialogs answers it.
-    const answered = await post(relay.endpoint);
-    expect([answered.status, await answered.json()]).toEqual([200, { accepted: true }]);
+describe("the dialog's title", () => {
+  it.each([
+    ['https://games.example/tile-glazer/level/2', 'https://games.example', 'https://games.example'],
+    // A document without an address of its own has its creator's origin, which the browser sends.
+    ['about:blank', 'https://games.example', 'https://games.example'],
+    ['about:srcdoc', 'https://games.example:8443', 'https://games.example:8443'],
+    // A sandboxed document's origin is opaque: its address names the site.
+    ['https://games.example/sandboxed.html', 'null', 'https://games.example'],
+    ['data:text/html,<script>alert(1)</script>', 'null', 'about:blank'],
+    ['about:blank', undefined, 'about:blank'],
+  ])('of a frame at %s whose request the browser sends from %s names %s', (frameUrl, origin, site) => {
+    expect(askingSite(frameUrl, origin)).toBe(site);
   });
 });

@@ -110,10 +110,16 @@ export function isDeviceConfig(value: unknown): value is DeviceConfig {
 /** The shell global of the dialog host; absent where the web view shows no dialogs. */
 export const javaScriptDialogHostGlobal = '__javaScriptDialogs';
 
+/**
+ * The path, on the asking document's own origin, that a dialog is asked for at. The browser hands
+ * such requests to the device runtime before any network, so the game's host never sees them.
+ */
+export const javaScriptDialogPath = '/__webview/javascript-dialog';
+
 /** What the runtime's dialog script is set up with. */
 export interface JavaScriptDialogsConfig {
-  /** Where a dialog is asked for: the runtime's relay, which answers once the player has. */
-  readonly endpoint: string;
+  /** The path a dialog is asked for at (`javaScriptDialogPath`). */
+  readonly path: string;
 }
 /** The name under which the built dialog script hands its installer to the runtime's wrapper. */
 export const javaScriptDialogsLibrary = 'deviceJavaScriptDialogs';
@@ -141,6 +147,8 @@ export interface JavaScriptDialogRequest {
 
 /** What the host shows: the request, and the asking document's address as the browser knows it. */
 export interface JavaScriptDialog extends JavaScriptDialogRequest {
+  /** This dialog, for taking it away unanswered. */
+  readonly id: string;
   readonly pageUrl: string;
 }
 
@@ -153,6 +161,8 @@ export interface JavaScriptDialogAnswer {
 export interface JavaScriptDialogHost {
   /** Shows the dialog over the app; resolves with the player's answer. */
   show(dialog: JavaScriptDialog): Promise<JavaScriptDialogAnswer>;
+  /** Takes the dialog away, shown or still waiting its turn (the page that asked is gone): it is answered Cancel. */
+  cancel(id: string): void;
 }
 
 const javaScriptDialogTypes: readonly string[] = ['alert', 'confirm', 'prompt'] satisfies JavaScriptDialogType[];

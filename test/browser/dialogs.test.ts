@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Dialog, Frame, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Device, LaunchOptions } from '../../src/device/index.js';
-import { fixture, gameUrl, gameViewSelector, launchDevice, pngRow } from './support.js';
+import { fixture, gameUrl, gameViewSelector, launchDevice, pngRow, postOnChannel } from './support.js';
 
 const nestedUrl = 'https://other.example/dialogs/';
 const withDialogs: LaunchOptions = {
@@ -191,6 +191,188 @@ describe('on Android', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('on Android, whoever asks and whatever they ask', () => {
+  let device: Device;
+  beforeAll(async () => {
+    device = await launchDevice(withDialogs);
+  });
+  afterAll(() => device.close());
+
+  /** Opens a confirm in `frame`, checks the dialog's title, answers OK and returns what the page got. */
+  async function confirmed(frame: Frame, site: string): Promise<unknown> {
+    const returned = frame.evaluate(() => confirm('Restart level?'));
+    const dialog = device.shell.getByRole('dialog');
+    await dialog.waitFor();
+    expect(await dialog.getByRole('heading').textContent()).toBe(`The page at "${site}" says:`);
+    await tap('OK')(dialog);
+    await dialog.waitFor({ state: 'detached' });
+    return returned;
+  }
+
+  /** The first diagnostic line from now on that `predicate` holds for. */
+  function nextDiagnostic(predicate: (line: string) => boolean): Promise<string> {
+    return new Promise((resolve) => {
+      const stop = device.onDiagnostic((line) => {
+        if (!predicate(line)) return;
+        stop();
+        resolve(line);
+      });
+    });
+  }
+
+  it("draws a hosted game's dialogs, its Content-Security-Policy allowing only its own origin", async () => {
+    // A page from the internet, not from the local game server: here the browser fulfils it itself.
+    const hostedUrl = `${gameUrl}hosted.html`;
+    await device.context.route(hostedUrl, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        headers: { 'content-security-policy': "connect-src 'self'" },
+        body: '<!doctype html><title>Hosted</title><p>A game from its host.</p>',
+      }),
+    );
+    try {
+      const game = await device.gameFrame();
+      await game.goto(hostedUrl);
+      expect(await confirmed(game, new URL(gameUrl).origin)).toBe(true);
+    } finally {
+      await device.context.unrouteAll();
+    }
+  });
+
+  it("draws the dialogs of a mapped game whose Content-Security-Policy is connect-src 'self'", async () => {
+    const game = await device.gameFrame();
+    await game.goto(`${gameUrl}connect-self.html`);
+    expect(await confirmed(game, new URL(gameUrl).origin)).toBe(true);
+  });
+
+  it('names no loopback address when a stricter Content-Security-Policy keeps the page from asking', async () => {
+    const game = await device.gameFrame();
+    await game.goto(`${gameUrl}connect-none.html`);
+    const violation = nextDiagnostic((line) => line.includes('Content Security Policy'));
+    // The page cannot ask, so it gets what a cancelled dialog gives.
+    expect(await game.evaluate(() => confirm('Restart level?'))).toBe(false);
+    expect(await violation).not.toMatch(/127\.0\.0\.1|localhost|\[::1\]/);
+  });
+
+  it("shows no dialog for a page outside the game view, even of the game's origin and knowing where dialogs are asked for", async () => {
+    const game = await device.gameFrame();
+    await game.goto(gameUrl);
+    // Any page finds the address of a request it made in its resource timing.
+    const alerted = game.evaluate(() => alert('Level 2 unlocked'));
+    await tap('OK')(device.shell.getByRole('dialog'));
+    await alerted;
+    const address = await game.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .find((name) => name.includes('javascript-dialog')),
+    );
+    expect(address).toBeDefined();
+    const outside = await device.context.newPage();
+    try {
+      await outside.goto(gameUrl);
+      const outcome = await Promise.race([
+        outside.evaluate(async (url) => {
+          const body = JSON.stringify({
+            type: 'confirm',
+            message: 'Sign in to your bank',
+            defaultValue: '',
+            pageUrl: 'https://accounts.bank.example',
+          });
+          const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'text/plain' }, body }).catch((error: unknown) =>
+            String(error),
+          );
+          return typeof response === 'string' ? response : `answered ${response.status}`;
+        }, address ?? ''),
+        device.shell
+          .getByRole('dialog')
+          .waitFor()
+          .then(() => 'drawn'),
+      ]);
+      expect(outcome).toBe('answered 403');
+      expect(await device.shell.getByRole('dialog').count()).toBe(0);
+    } finally {
+      await outside.close();
+    }
+  });
+
+  it('takes a dialog away when the frame that asked is removed, and the game runs on', async () => {
+    const game = await device.gameFrame();
+    await game.goto(gameUrl);
+    const nested = await nestedFrame(device);
+    nested
+      .evaluate(() => confirm('Share your score?'))
+      .catch(() => {
+        // The frame is removed while it waits.
+      });
+    const dialog = device.shell.getByRole('dialog');
+    await dialog.waitFor();
+    expect(await game.evaluate(() => (document.getElementById('nested')?.remove(), 'removed'))).toBe('removed');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await confirmed(game, new URL(gameUrl).origin)).toBe(true);
+  });
+
+  const longMessages = [
+    { name: '40,000 characters without a break', message: 'a'.repeat(40_000) },
+    { name: '300 KB of words', message: 'the quick brown fox jumps over the lazy dog\n'.repeat(7_000) },
+    { name: '100,000 CJK characters', message: '漢字かな交じり文。'.repeat(11_112).slice(0, 100_000) },
+    {
+      name: '50,000 control characters',
+      message: Array.from({ length: 50_000 }, (_, index) => String.fromCharCode(1 + (index % 31))).join(''),
+    },
+    { name: 'a message past 256 KB of UTF-8', message: '遊'.repeat(120_000) },
+  ];
+
+  it.for(longMessages)('shows $name whole, wrapped to the dialog, and the answer goes back', async ({ message }) => {
+    const game = await device.gameFrame();
+    const returned = game.evaluate((text) => alert(text), message);
+    const dialog = device.shell.getByRole('dialog');
+    await dialog.waitFor();
+    const shown = await dialog.locator('[id$="-message"]').evaluate((element) => ({
+      text: element.textContent,
+      fits: element.scrollWidth <= element.clientWidth,
+      cardFits: (element.closest('[role="dialog"]')?.getBoundingClientRect().width ?? Infinity) <= window.innerWidth,
+    }));
+    expect(shown.text === message).toBe(true);
+    expect(shown).toMatchObject({ fits: true, cardFits: true });
+    await tap('OK')(dialog);
+    expect(await returned).toBeUndefined();
+    await dialog.waitFor({ state: 'detached' });
+  });
+});
+
+describe('on Android, under an interstitial', () => {
+  let device: Device;
+  beforeAll(async () => {
+    device = await launchDevice({ ...withDialogs, adEndpoint: undefined, adScenarios: { default: 'fill' } });
+  });
+  afterAll(() => device.close());
+
+  it('takes neither keys nor the focus while the ad covers the app, and is answered once the ad has gone', async () => {
+    const loaded = await device.waitForLog(/^InterstitialAd\(.*\) loaded$/);
+    const game = await device.gameFrame();
+    await postOnChannel(game, 'break');
+    await device.waitForLog('ad onAdShowedFullScreenContent.');
+
+    const returned = game.evaluate(() => confirm('Continue the level?'));
+    const dialog = device.shell.locator('[data-webview-dialog]');
+    await dialog.waitFor({ state: 'attached' });
+    const focusInDialog = (): Promise<boolean> => dialog.evaluate((element) => element.contains(document.activeElement));
+    expect(await dialog.evaluate((element) => (element as HTMLElement).inert)).toBe(true);
+    expect(await focusInDialog()).toBe(false);
+    // Enter under the ad reaches no button of the dialog.
+    await device.shell.keyboard.press('Enter');
+    expect(await dialog.count()).toBe(1);
+
+    await device.shell.locator('[data-ads-close]').click();
+    await device.waitForLog(`${loaded.replace(/ loaded$/, '')} onAdDismissedFullScreenContent.`);
+    await device.shell.waitForFunction(() => !(document.querySelector('[data-webview-dialog]') as HTMLElement | null)?.inert);
+    expect(await focusInDialog()).toBe(true);
+    await tap('Cancel')(device.shell.getByRole('dialog'));
+    expect(await returned).toBe(false);
   });
 });
 

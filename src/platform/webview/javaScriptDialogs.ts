@@ -6,6 +6,7 @@
  * Tapping outside the dialog, or Escape, cancels it, as Android's back button does.
  */
 import type { JavaScriptDialog, JavaScriptDialogAnswer, JavaScriptDialogHost } from '../../shared/shellContract.js';
+import type { FullScreenPresentation } from '../fullScreenPresentation.js';
 
 export interface DialogHost extends JavaScriptDialogHost {
   /** Takes the host away: an open dialog and those waiting are answered with Cancel. */
@@ -31,35 +32,56 @@ const dialogZIndex = 2147482000;
 const accent = '#009688';
 
 interface OpenDialog {
+  readonly id: string;
+  readonly root: HTMLElement;
   readonly finish: (answer: JavaScriptDialogAnswer) => void;
 }
 
-/** Shows one dialog at a time, in the order they were asked for, in `document`. */
-export function createDialogHost(document: Document): DialogHost {
+/**
+ * Shows one dialog at a time, in the order they were asked for, in `document`. While a full-screen
+ * presentation covers the app, a dialog is under it, as the app's own window is under the ad's on a
+ * phone: it takes neither taps nor keys nor the focus until the presentation has ended.
+ */
+export function createDialogHost(document: Document, presentation: FullScreenPresentation): DialogHost {
   let queue: Promise<unknown> = Promise.resolve();
   let open: OpenDialog | null = null;
+  /** Dialogs taken away before their turn came. */
+  const withdrawn = new Set<string>();
   let disposed = false;
+
+  const takeFocus = (dialog: OpenDialog): void => {
+    dialog.root.querySelector<HTMLElement>('[data-autofocus]')?.focus({ preventScroll: true });
+  };
+  const stopFollowingPresentation = presentation.onChange((covered) => {
+    if (!open) return;
+    open.root.inert = covered;
+    const focused = document.activeElement;
+    if (covered && focused instanceof HTMLElement && open.root.contains(focused)) focused.blur();
+    if (!covered) takeFocus(open);
+  });
 
   const present = (request: JavaScriptDialog): Promise<JavaScriptDialogAnswer> =>
     new Promise((resolve) => {
-      if (disposed) {
+      if (disposed || withdrawn.delete(request.id)) {
         resolve(cancelled);
         return;
       }
       const focusBefore = document.activeElement;
-      const dialog: OpenDialog = {
-        finish: (answer) => {
-          if (open !== dialog) return;
-          open = null;
-          root.remove();
-          if (focusBefore instanceof HTMLElement && focusBefore.isConnected) focusBefore.focus({ preventScroll: true });
-          resolve(answer);
-        },
+      const finish = (answer: JavaScriptDialogAnswer): void => {
+        if (open !== dialog) return;
+        open = null;
+        root.remove();
+        if (focusBefore instanceof HTMLElement && focusBefore.isConnected && !presentation.isCovering()) {
+          focusBefore.focus({ preventScroll: true });
+        }
+        resolve(answer);
       };
-      const root = buildDialog(document, request, dialogTitle(request.pageUrl), dialog.finish);
+      const root = buildDialog(document, request, dialogTitle(request.pageUrl), finish);
+      const dialog: OpenDialog = { id: request.id, root, finish };
       open = dialog;
+      root.inert = presentation.isCovering();
       document.body.append(root);
-      root.querySelector<HTMLElement>('[data-autofocus]')?.focus({ preventScroll: true });
+      if (!root.inert) takeFocus(dialog);
     });
 
   return {
@@ -68,11 +90,41 @@ export function createDialogHost(document: Document): DialogHost {
       queue = shown.catch(() => undefined);
       return shown;
     },
+    cancel(id: string): void {
+      if (open?.id === id) open.finish(cancelled);
+      else withdrawn.add(id);
+    },
     dispose(): void {
       disposed = true;
+      stopFollowingPresentation();
       open?.finish(cancelled);
     },
   };
+}
+
+/**
+ * A message is laid out in blocks of about this many characters, each skipped by layout while it is
+ * scrolled out of sight: a message of any length opens at once, as a phone's does, instead of holding
+ * the screen while all of it is laid out.
+ */
+const messageBlockLength = 2000;
+
+/** `message` in blocks, each ending after a line break or a space where one is near, so lines rarely end early. */
+export function messageBlocks(message: string): string[] {
+  const blocks: string[] = [];
+  let start = 0;
+  while (message.length - start > messageBlockLength) {
+    let end = start + messageBlockLength;
+    const window = message.slice(start + messageBlockLength / 2, end);
+    const breakAt = Math.max(window.lastIndexOf('\n'), window.lastIndexOf(' '));
+    if (breakAt >= 0) end = start + messageBlockLength / 2 + breakAt + 1;
+    // Never between the halves of a surrogate pair.
+    else if (/[\uD800-\uDBFF]/.test(message.charAt(end - 1))) end -= 1;
+    blocks.push(message.slice(start, end));
+    start = end;
+  }
+  blocks.push(message.slice(start));
+  return blocks;
 }
 
 function buildDialog(
@@ -95,9 +147,10 @@ function buildDialog(
       'justify-content:center;font-family:Roboto,system-ui,sans-serif;',
   );
   scrim.dataset.webviewDialog = request.type;
+  // A platform dialog's width is the screen's, less its margins, up to a limit; never its text's.
   const card = element(
     'div',
-    'box-sizing:border-box;min-width:280px;max-width:calc(100% - 48px);max-height:calc(100% - 48px);display:flex;' +
+    'box-sizing:border-box;width:min(calc(100% - 48px),560px);max-height:calc(100% - 48px);display:flex;' +
       'flex-direction:column;background:#fff;border-radius:4px;box-shadow:0 11px 15px rgba(0,0,0,0.2),0 24px 38px rgba(0,0,0,0.14);',
   );
   card.setAttribute('role', 'dialog');
@@ -108,11 +161,18 @@ function buildDialog(
   const heading = element('h2', 'margin:0;padding:24px 24px 0;font-size:20px;font-weight:500;color:rgba(0,0,0,0.87);', title);
   heading.id = `${id}-title`;
   const message = element(
-    'p',
+    'div',
     'margin:0;padding:20px 24px 0;font-size:16px;line-height:1.5;color:rgba(0,0,0,0.6);white-space:pre-wrap;' +
-      'overflow-wrap:anywhere;overflow-y:auto;',
-    request.message,
+      'overflow-wrap:anywhere;overflow-y:auto;min-height:0;',
   );
+  const blocks = messageBlocks(request.message);
+  if (blocks.length === 1) message.textContent = request.message;
+  else {
+    for (const text of blocks) {
+      const block = element('div', 'content-visibility:auto;contain-intrinsic-block-size:auto 1200px;', text);
+      message.append(block);
+    }
+  }
   message.id = `${id}-message`;
   card.append(heading, message);
 

@@ -87,7 +87,7 @@ export class PlatformWebView {
   private attachDialogClient(): void {
     const shellWindow = this.frame.ownerDocument.defaultView;
     if (!shellWindow) return;
-    const host = createDialogHost(this.frame.ownerDocument);
+    const host = createDialogHost(this.frame.ownerDocument, fullScreenPresentation);
     this.dialogHost = host;
     Object.assign(shellWindow, { [javaScriptDialogHostGlobal]: host });
   }

@@ -72,6 +72,14 @@ export function shownMessage(message: string): string {
   return message.length <= maxDialogMessageLength ? message : `${message.slice(0, maxDialogMessageLength)}…`;
 }
 
+function parseBody(body: string | undefined): unknown {
+  try {
+    return JSON.parse(body ?? '');
+  } catch {
+    return null;
+  }
+}
+
 /** The game view's own frame, as the shell holds it now; null while it has none. */
 async function gameViewFrame(shell: Page): Promise<Frame | null> {
   const element = await shell.$(gameViewSelector);
@@ -214,12 +222,7 @@ export async function startDialogRelay(options: {
       await fulfil(paused, 403, null);
       return;
     }
-    let asked: unknown = null;
-    try {
-      asked = paused.method === 'POST' ? JSON.parse(paused.postData ?? '') : null;
-    } catch {
-      asked = null;
-    }
+    const asked = paused.method === 'POST' ? parseBody(paused.postData) : null;
     if (!isJavaScriptDialogRequest(asked)) {
       diagnostic(`[device] not a dialog request from ${site}: cancelled`);
       await fulfil(paused, 200, cancelled);

@@ -20,11 +20,16 @@ const withDialogs: LaunchOptions = {
 };
 
 async function nestedFrame(device: Device): Promise<Frame> {
-  await device.gameFrame();
-  const frame = device.shell.frames().find((candidate) => candidate.url().startsWith(nestedUrl));
+  const game = await device.gameFrame();
+  const frame = await (await game.waitForSelector('#nested', { state: 'attached' })).contentFrame();
   if (!frame) throw new Error('the nested frame is not there');
-  await frame.waitForLoadState();
+  await frame.waitForURL((url) => url.href.startsWith(nestedUrl), { waitUntil: 'load' });
   return frame;
+}
+
+/** Resolves once the shell has drawn what it holds now, so a tap at a point reaches what is drawn there. */
+function drawn(device: Device): Promise<void> {
+  return device.shell.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 }
 
 /** One pixel of a PNG, decoded by a page of `device`. */
@@ -73,7 +78,10 @@ const rows: Row[] = [
     from: 'game',
     open: (frame) => frame.evaluate(() => confirm('Restart level?')),
     message: 'Restart level?',
-    answer: (_, device) => device.shell.mouse.click(4, 200),
+    answer: async (_, device) => {
+      await drawn(device);
+      await device.shell.mouse.click(4, 200);
+    },
     returns: false,
   },
   {

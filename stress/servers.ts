@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Frame } from 'playwright-core';
 import { startAdServer } from '../src/adserver/index.js';
-import { startGameServer, type GameServer } from '../src/device/gameServer.js';
+import { servedLimit, startGameServer, type GameServer } from '../src/device/gameServer.js';
 import { memoryFigure } from './results.js';
 import { gameUrl, heapAfterCollection, repoRoot, type HostileCase } from './support.js';
 
@@ -134,7 +134,8 @@ export const serverCases: readonly HostileCase[] = [
         const frame = await device.gameFrame();
         await frame.waitForLoadState('load');
         const count = context.quick ? 1000 : 10_000;
-        await fetchFromGame(frame, 'data.txt', 200);
+        // The server keeps its last answers (a bounded list the tests read): filled first, so the figure is what grows past it.
+        await fetchFromGame(frame, 'data.txt', context.quick ? 200 : servedLimit);
         const before = await heapAfterCollection();
         const answered = await fetchFromGame(frame, 'data.txt', count);
         const after = await heapAfterCollection();
@@ -243,16 +244,19 @@ export const serverCases: readonly HostileCase[] = [
         // Crafted paths against the patterns, as many at once as a game's loop sends.
         const crafted = Math.round(500 * scale);
         delay.reset();
-        await Promise.all(
-          Array.from({ length: crafted }, (_, index) =>
-            raw({
-              secure: true,
-              port: securePort,
-              host: 'games.stress',
-              path: index % 2 === 0 ? `/${'a'.repeat(8000)}` : `/${'/'.repeat(8000)}`,
-            }),
-          ),
-        );
+        // Over plain HTTP, in batches as a game's loop sends them: the stall measured is the matching's, not TLS handshakes'.
+        for (let done = 0; done < crafted; done += 50) {
+          await Promise.all(
+            Array.from({ length: Math.min(50, crafted - done) }, (_, index) =>
+              raw({
+                secure: false,
+                port: plainPort,
+                host: 'plain.stress',
+                path: index % 2 === 0 ? `/${'a'.repeat(8000)}` : `/${'/'.repeat(8000)}`,
+              }),
+            ),
+          );
+        }
         const longestMs = Math.round(delay.max / 1e6);
         context.figure({ name: 'crafted long paths', value: crafted });
         context.figure({ name: 'longest event-loop stall', value: longestMs, unit: 'ms', goal: '≤ 1,000', met: longestMs <= 1000 });

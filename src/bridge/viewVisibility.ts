@@ -18,62 +18,122 @@ function isCoverage(data: unknown): data is GameViewCoverage {
   return typeof data === 'object' && data !== null && typeof (data as Partial<GameViewCoverage>).gameViewCovered === 'boolean';
 }
 
+/** Set on a window whose realm reports the cover: by its own copy of this script, or by its parent's. */
+const reportsCover = Symbol.for('device.viewVisibility');
+
+type AnyWindow = Window & typeof globalThis & { [reportsCover]?: true };
+
+/** `frame`'s window when it is of this document's origin (so its realm can be reached), else null. */
+function sameOriginWindow(frame: Window): AnyWindow | null {
+  try {
+    const reached = frame as AnyWindow;
+    // Throws for a window of another origin.
+    return typeof reached.Document === 'function' ? reached : null;
+  } catch {
+    return null;
+  }
+}
+
 export function installViewVisibility(): void {
   // Only the documents of the game view, as the page bridge decides.
   const place = gameViewDocument();
   if (place === null) return;
   const { shell, shellOrigin: targetOrigin } = place;
+  const self = window as AnyWindow;
+  if (self[reportsCover]) return;
 
-  const prototype = Document.prototype;
-  const nativeState = Object.getOwnPropertyDescriptor(prototype, 'visibilityState')?.get;
-  if (nativeState === undefined) return;
   let covered = false;
   let dispatching = false;
-  const stateOf = (document: Document): DocumentVisibilityState =>
-    covered ? 'hidden' : (nativeState.call(document) as DocumentVisibilityState);
+  /** Same-origin frames this document reports the cover for: those no script of their own runs in (`about:blank`). */
+  const adopted = new Set<AnyWindow>();
 
-  Object.defineProperty(prototype, 'visibilityState', {
-    configurable: true,
-    enumerable: true,
-    get(this: Document): DocumentVisibilityState {
-      return stateOf(this);
-    },
-  });
-  Object.defineProperty(prototype, 'hidden', {
-    configurable: true,
-    enumerable: true,
-    get(this: Document): boolean {
-      return stateOf(this) === 'hidden';
-    },
-  });
+  /** Makes `realm`'s documents report the cover this script knows of. */
+  const report = (realm: AnyWindow): boolean => {
+    const prototype = realm.Document.prototype;
+    const nativeState = Object.getOwnPropertyDescriptor(prototype, 'visibilityState')?.get;
+    if (nativeState === undefined) return false;
+    const stateOf = (document: Document): DocumentVisibilityState =>
+      covered ? 'hidden' : (nativeState.call(document) as DocumentVisibilityState);
+    Object.defineProperty(prototype, 'visibilityState', {
+      configurable: true,
+      enumerable: true,
+      get(this: Document): DocumentVisibilityState {
+        return stateOf(this);
+      },
+    });
+    Object.defineProperty(prototype, 'hidden', {
+      configurable: true,
+      enumerable: true,
+      get(this: Document): boolean {
+        return stateOf(this) === 'hidden';
+      },
+    });
+    // Registered before any of the page's listeners, so this runs first and can keep things from it.
+    realm.addEventListener(
+      'visibilitychange',
+      (event) => {
+        // The tab's own change while covered: the page's state stays hidden, so it hears of nothing.
+        if (covered && !dispatching) event.stopImmediatePropagation();
+      },
+      true,
+    );
+    Object.defineProperty(realm, reportsCover, { value: true });
+    return true;
+  };
 
-  // Registered before any of the page's listeners, so these run first and can keep things from it.
-  window.addEventListener(
-    'visibilitychange',
-    (event) => {
-      // The tab's own change while covered: the page's state stays hidden, so it hears of nothing.
-      if (covered && !dispatching) event.stopImmediatePropagation();
-    },
-    true,
-  );
+  /** Same-origin frames below this document with no script of their own (an `about:blank` frame a page writes into) are reported for from here. */
+  const adoptFrames = (from: AnyWindow, depth: number): void => {
+    if (depth === 0) for (const child of [...adopted]) if (child.closed) adopted.delete(child);
+    if (depth > maxAdoptDepth) return;
+    for (let index = 0; index < from.length; index += 1) {
+      const frame = from[index];
+      const child = frame ? sameOriginWindow(frame) : null;
+      if (child === null) continue;
+      if (!child[reportsCover] && report(child)) adopted.add(child);
+      adoptFrames(child, depth + 1);
+    }
+  };
+
+  if (!report(self)) return;
+  const nativeHidden = document.hidden;
+  // A same-origin document under a parent that is hidden by the cover starts hidden, from its first script.
+  try {
+    const parent = sameOriginWindow(window.parent);
+    if (window.parent !== shell && parent !== null && parent.document.visibilityState === 'hidden' && !nativeHidden) covered = true;
+  } catch {
+    // The parent is gone.
+  }
+
+  const dispatchTo = (target: Document): void => {
+    dispatching = true;
+    try {
+      target.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
+    } finally {
+      dispatching = false;
+    }
+  };
+
   window.addEventListener(
     'message',
     (event) => {
       if (event.source !== shell || event.origin !== targetOrigin || !isCoverage(event.data)) return;
       // The shell's word to this script, not a message for the page.
       event.stopImmediatePropagation();
-      const before = stateOf(document);
+      adoptFrames(self, 0);
+      const before = document.visibilityState;
       covered = event.data.gameViewCovered;
-      if (stateOf(document) === before) return;
-      dispatching = true;
-      try {
-        document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
-      } finally {
-        dispatching = false;
+      if (document.visibilityState === before) return;
+      dispatchTo(document);
+      for (const child of [...adopted]) {
+        // A removed frame's window is closed: let go of it.
+        if (child.closed) adopted.delete(child);
+        else dispatchTo(child.document);
       }
     },
     true,
   );
+  // Frames added later are reported for as soon as they are in the document.
+  new MutationObserver(() => adoptFrames(self, 0)).observe(document, { childList: true, subtree: true });
 
   // A document that starts while the app is covered starts hidden, as soon as the shell answers.
   const query: GameViewCoverageQuery = { gameViewCoverageQuery: true };
@@ -83,3 +143,6 @@ export function installViewVisibility(): void {
     // The shell is gone (the app is closing): there is nothing to hide from.
   }
 }
+
+// Deeper than any frame tree a page can build (Chromium allows a page 1,000 frames): it only bounds the walk.
+const maxAdoptDepth = 1000;

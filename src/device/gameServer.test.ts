@@ -139,6 +139,24 @@ describe('the local game server', () => {
     expect((await get(server, `https://cdn.example:${upstreamPort}/assets/`)).body).toBe('<p>game</p>');
   });
 
+  it('sends every page so that an isolated app page can show it, once the app page is isolated', async () => {
+    const menu = 'https://games.example/tile-glazer/menu/';
+    expect((await get(server, menu)).headers['cross-origin-embedder-policy']).toBeUndefined();
+    server.setShellIsolated(true);
+    try {
+      expect((await get(server, menu)).headers).toMatchObject({
+        'cross-origin-embedder-policy': 'credentialless',
+        'cross-origin-resource-policy': 'cross-origin',
+      });
+      // The page's own policy stands, and what is not a page is left alone.
+      expect((await get(server, 'https://games.example/tile-glazer/')).headers['cross-origin-embedder-policy']).toBe('require-corp');
+      const wasm = await get(server, 'https://games.example/tile-glazer/Build/game.wasm.br');
+      expect(wasm.headers['cross-origin-embedder-policy']).toBeUndefined();
+    } finally {
+      server.setShellIsolated(false);
+    }
+  });
+
   it('records what it answered', () => {
     expect(server.served()).toContainEqual({ method: 'GET', url: 'https://games.example/tile-glazer/', status: 304 });
   });

@@ -47,6 +47,13 @@ export interface GameServer {
   served(): readonly ServedRequest[];
   /** The headers that a GET of `url` is answered with, after the folders' redirects; null when no map covers it. */
   documentHeaders(url: string): Promise<ResponseHeaders | null>;
+  /**
+   * Whether the app's page is isolated for the game. Then every page of the mapped folders is sent so
+   * it can be shown in the isolated page's frame (COEP `credentialless` when it sends none, and CORP):
+   * on a phone a game navigates from an isolated page to one that is not, and its frame here would
+   * otherwise refuse the second.
+   */
+  setShellIsolated(isolated: boolean): void;
   /** Reads every folder's `_headers` again. A file that no longer parses keeps its previous rules; its error is returned. */
   reloadHeaderRules(): Promise<readonly Error[]>;
   close(): Promise<void>;
@@ -106,6 +113,7 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
   const rules = new Map<string, readonly HeaderRule[]>();
   for (const dir of new Set(maps.map((map) => map.dir))) rules.set(dir, await loadHeaderRules(dir));
 
+  let shellIsolated = false;
   const mappedOrigins = new Set(maps.map((map) => new URL(map.prefix).origin));
   const mark = forwardingMark();
   const servedRequests: ServedRequest[] = [];
@@ -132,6 +140,10 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
       'cache-control': ['no-cache'],
       ...headerFieldsForPath(rules.get(map.dir) ?? [], `/${relative}`),
     };
+    const isPage = /^(text\/html|application\/xhtml\+xml)\b/i.test(encoding.contentType);
+    if (shellIsolated && isPage && fields['cross-origin-embedder-policy'] === undefined) {
+      fields['cross-origin-embedder-policy'] = ['credentialless'];
+    }
     for (const [name, value] of Object.entries(embeddingHeaders(joinedHeaders(fields)))) fields[name] = [value];
     return { kind: 'file', path: found.path, relative, map, fields, contentEncoding: encoding.contentEncoding };
   }
@@ -273,6 +285,9 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
           at = new URL(planned.location, at);
         }
         return {};
+      },
+      setShellIsolated(isolated: boolean): void {
+        shellIsolated = isolated;
       },
       async reloadHeaderRules(): Promise<readonly Error[]> {
         const errors: Error[] = [];

@@ -233,6 +233,7 @@ async function launchChromium(options: LaunchOptions): Promise<Device> {
     cleanups.push(() => gameServer.close());
     const documentHeaders = await gameDocumentHeaders(gameUrl, gameServer, diagnostic);
     const isolated = decideIsolation(gameUrl, documentHeaders, diagnostic);
+    gameServer.setShellIsolated(isolated);
     const framing = documentHeaders === null ? null : framingRefusal(documentHeaders, shellOrigin);
     if (framing !== null) {
       diagnostic(`[device] ${gameUrl} cannot be shown in the app's game view: ${framing}`);

@@ -131,3 +131,63 @@ describe('the game while an interstitial is up', () => {
     expect(await game.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve('drawn'))))).toBe('drawn');
   });
 });
+
+describe('every document of the game under an interstitial', () => {
+  const stateIn = (frame: Frame): Promise<DocumentVisibilityState> => frame.evaluate(() => document.visibilityState);
+
+  it('reports hidden: the end of a long chain of frames, a blank frame, a frame after hundreds, and one made under the ad from its first script', async () => {
+    device = await launchDevice({
+      adEndpoint: undefined,
+      adScenarios: { default: 'fill' },
+      maps: [{ prefix: gameUrl, dir: fixture('covered-frames') }],
+    });
+    const on = device;
+    const loaded = await on.waitForLog(/^InterstitialAd\(.*\) loaded$/);
+    const game = await on.gameFrame();
+    /** The frame whose address ends with `ending`, once the device knows of it. */
+    const byUrl = async (ending: string): Promise<Frame> => {
+      for (;;) {
+        const found = on.shell.frames().find((frame) => frame.url().endsWith(ending));
+        if (found) return found;
+        await on.shell.waitForEvent('framenavigated', { timeout: 0 });
+      }
+    };
+    // Every frame of the fixture has loaded: the chain's end and the one after the fillers.
+    await game.waitForFunction(
+      () => {
+        const loaded = (frame: Window | undefined): boolean => frame?.document.readyState === 'complete';
+        let end: Window | undefined = window.frames[0];
+        for (let depth = 0; depth < 21 && end; depth += 1) end = end.frames[0];
+        return loaded(end) && loaded(window.frames[window.frames.length - 1]);
+      },
+      undefined,
+      { timeout: 0 },
+    );
+    const deepest = await byUrl('chain.html?left=0');
+    const late = await byUrl('chain.html?left=0&late');
+    const blank = await (await game.waitForSelector('#blank')).contentFrame();
+    if (!blank) throw new Error('no blank frame');
+
+    await postOnChannel(game, 'break');
+    await on.waitForLog(shownLine);
+    for (const frame of [game, deepest, late, blank]) await expect.poll(() => stateIn(frame)).toBe('hidden');
+    expect((await visibilityOf(deepest)).changes).toEqual(['hidden true']);
+    expect(await blank.evaluate(() => document.hidden)).toBe(true);
+
+    // A frame made while the ad is up sees hidden in its first script.
+    await game.evaluate(() => {
+      const made = document.createElement('iframe');
+      made.src = 'chain.html?left=0&made';
+      document.body.append(made);
+    });
+    await game.waitForFunction(() => window.frames[window.frames.length - 1]?.document.readyState === 'complete', undefined, {
+      timeout: 0,
+    });
+    const made = await byUrl('chain.html?left=0&made');
+    expect(await visibilityOf(made)).toMatchObject({ startedAs: 'hidden', state: 'hidden', changes: [] });
+
+    await on.shell.locator('[data-ads-close]').click();
+    await on.waitForLog(`${loaded.replace(/ loaded$/, '')} onAdDismissedFullScreenContent.`);
+    for (const frame of [game, deepest, late, blank, made]) await expect.poll(() => stateIn(frame)).toBe('visible');
+  });
+});

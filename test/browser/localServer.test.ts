@@ -95,6 +95,27 @@ describe('a game whose _headers file asks for cross-origin isolation', () => {
       .toEqual(expect.arrayContaining([interstitialAdUnitId]));
   });
 
+  it('navigates from its isolated first page to a page that does not ask, as on a phone', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'isolated-then-not-'));
+    try {
+      cpSync(fixture('isolated'), folder, { recursive: true });
+      // Only the first page asks; the next one sends no isolation headers at all.
+      writeFileSync(
+        join(folder, '_headers'),
+        '/\n  Cross-Origin-Opener-Policy: same-origin\n  Cross-Origin-Embedder-Policy: require-corp\n',
+      );
+      writeFileSync(join(folder, 'next.html'), '<!doctype html><meta charset="utf-8"><title>Next</title><p id="next">next level</p>');
+      device = await launchDevice({ maps: [{ prefix: gameUrl, dir: folder }] });
+      const game = await device.gameFrame();
+      expect(await gameWith(game, 'isolation')).toMatchObject({ isolated: true });
+      await game.evaluate(() => location.assign('next.html'));
+      await game.waitForURL((url) => url.pathname.endsWith('/next.html'), { waitUntil: 'load' });
+      expect(await game.locator('#next').textContent()).toBe('next level');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('leaves a game that does not ask as it was', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'not-isolated-'));
     try {

@@ -6,9 +6,9 @@
  */
 import type { GameViewCoverage } from '../../shared/shellContract.js';
 
-// A frame tree deeper or wider than this is not one a game builds; it bounds the walk.
-const maxDepth = 16;
-const maxWindows = 256;
+// Chromium allows a page 1,000 frames in all, at any depth: the walk reaches every one of them.
+const maxDepth = 1000;
+const maxWindows = 1024;
 
 /** Every window in the view: the view's own and its frames', at any depth (cross-origin included). */
 export function viewWindows(view: Window | null): Window[] {

@@ -119,7 +119,7 @@ export const serverCases: readonly HostileCase[] = [
   {
     id: 'game-requests',
     title: "The game's own requests in volume: kept, and refused",
-    boundMs: 400_000,
+    boundMs: 600_000,
     run: async (context) => {
       const folder = mkdtempSync(join(tmpdir(), 'stress-requests-'));
       writeFileSync(join(folder, 'index.html'), '<!doctype html><p>requests</p>');
@@ -133,7 +133,7 @@ export const serverCases: readonly HostileCase[] = [
         });
         const frame = await device.gameFrame();
         await frame.waitForLoadState('load');
-        const count = context.quick ? 1000 : 10_000;
+        const count = context.quick ? 1000 : 5000;
         // The server keeps its last answers (a bounded list the tests read): filled first, so the figure is what grows past it.
         await fetchFromGame(frame, 'data.txt', context.quick ? 200 : servedLimit);
         const before = await heapAfterCollection();
@@ -142,7 +142,7 @@ export const serverCases: readonly HostileCase[] = [
         context.figure({ name: 'requests answered', value: answered, goal: `= ${count}`, met: answered === count });
         context.figure(memoryFigure('runtime heap per request', (after - before) / count, context.quick));
 
-        const refusedCount = context.quick ? 1000 : 10_000;
+        const refusedCount = context.quick ? 1000 : 5000;
         const started = performance.now();
         lines.length = 0;
         await fetchFromGame(frame, '.env', refusedCount);

@@ -152,13 +152,14 @@ describe('every document of the game under an interstitial', () => {
         await on.shell.waitForEvent('framenavigated', { timeout: 0 });
       }
     };
-    // Every frame of the fixture has loaded: the chain's end and the one after the fillers.
+    // The fixture's frames have run their scripts: the chain's end and the one after the fillers.
     await game.waitForFunction(
       () => {
-        const loaded = (frame: Window | undefined): boolean => frame?.document.readyState === 'complete';
+        const hasRun = (frame: Window | undefined, ending: string): boolean =>
+          frame !== undefined && frame.location.href.endsWith(ending) && 'visibility' in frame;
         let end: Window | undefined = window.frames[0];
         for (let depth = 0; depth < 21 && end; depth += 1) end = end.frames[0];
-        return loaded(end) && loaded(window.frames[window.frames.length - 1]);
+        return hasRun(end, 'left=0') && hasRun(window.frames[window.frames.length - 1], 'left=0&late');
       },
       undefined,
       { timeout: 0 },
@@ -180,9 +181,15 @@ describe('every document of the game under an interstitial', () => {
       made.src = 'chain.html?left=0&made';
       document.body.append(made);
     });
-    await game.waitForFunction(() => window.frames[window.frames.length - 1]?.document.readyState === 'complete', undefined, {
-      timeout: 0,
-    });
+    await game.waitForFunction(
+      () => {
+        const last = window.frames[window.frames.length - 1];
+        return last !== undefined && last.location.href.endsWith('left=0&made') && 'visibility' in last;
+      },
+      undefined,
+      // Under the ad the game draws no frames, so the check runs on a timer, not on animation frames.
+      { timeout: 0, polling: 50 },
+    );
     const made = await byUrl('chain.html?left=0&made');
     expect(await visibilityOf(made)).toMatchObject({ startedAs: 'hidden', state: 'hidden', changes: [] });
 

@@ -1,14 +1,16 @@
 /** The browser settings of the game view's iframe, derived from the web view's configuration. */
 import { argbToCss } from '../color.js';
-import type { WebViewConfiguration } from './types.js';
+import type { WebViewConfiguration, WebViewKind } from './types.js';
 
 export interface FrameSettings {
   /**
    * Scripts (unless JavaScript is disabled), same-origin storage, forms and popups; no downloads, no
-   * top navigation. No browser dialogs: the browser answers them at once (alert returns, confirm false,
-   * prompt null), as a web view without a UI delegate does. A browser dialog would also stop all input
-   * to the tab, the shell's included, so the dialogs Android's web view shows come another way (the
-   * device runtime's, drawn by the dialog host).
+   * top navigation. Browser dialogs as each platform's web view has them: Android's shows the page's
+   * `alert`, `confirm` and `prompt` through its browser-interface client, so its frame lets them
+   * through (`allow-modals`); iOS's web view has no UI delegate for the game, so its frame keeps
+   * none and the browser answers them at once (alert returns, confirm false, prompt null). The same
+   * attribute on a phone and here: on the device runtime the dialogs Android lets through are drawn
+   * by the dialog host, and none ever reaches the browser's own.
    */
   readonly sandbox: string;
   /**
@@ -23,8 +25,9 @@ export interface FrameSettings {
 
 export type FrameSettingName = keyof FrameSettings;
 
-export function frameSettingsFor(config: WebViewConfiguration): FrameSettings {
+export function frameSettingsFor(config: WebViewConfiguration, kind: WebViewKind): FrameSettings {
   const sandbox = ['allow-same-origin', 'allow-forms', 'allow-popups'];
+  if (kind === 'surface-android') sandbox.push('allow-modals');
   if (config.javascriptMode === 'unrestricted') sandbox.unshift('allow-scripts');
   return {
     sandbox: sandbox.join(' '),

@@ -15,6 +15,7 @@ import { tellCoverage, viewWindows } from './viewCover.js';
 
 export class PlatformWebView {
   private readonly frame: HTMLIFrameElement;
+  private readonly kind: WebViewKind;
   private readonly channels = new ChannelTable();
   private config: WebViewConfiguration;
   private applied: FrameSettings | null = null;
@@ -29,6 +30,7 @@ export class PlatformWebView {
 
   constructor(host: HTMLElement, kind: WebViewKind, config: WebViewConfiguration) {
     this.config = config;
+    this.kind = kind;
     this.lastKnownUrl = config.initialUrl;
     this.frame = host.ownerDocument.createElement('iframe');
     this.frame.setAttribute(webViewKindAttribute, kind);
@@ -126,7 +128,7 @@ export class PlatformWebView {
   }
 
   private applySettings(config: WebViewConfiguration): void {
-    const next = frameSettingsFor(config);
+    const next = frameSettingsFor(config, this.kind);
     for (const name of changedSettings(this.applied, next)) applySetting(this.frame, name, next);
     this.applied = next;
   }

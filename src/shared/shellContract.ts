@@ -197,3 +197,16 @@ export interface GameViewCoverageQuery {
 export function isGameViewCoverageQuery(data: unknown): data is GameViewCoverageQuery {
   return isRecord(data) && data.gameViewCoverageQuery === true;
 }
+
+// ---------------------------------------------------------------------------------------------
+// The phone host's methods: what the shell asks of the native app around its web view. A phone host
+// registers them under this plugin name and answers only the shell's own main frame.
+
+/** The name the phone host's native methods go by. */
+export const nativeHostPluginName = 'GameHost';
+
+/** The host's methods and what each takes. */
+export interface NativeHostMethods {
+  /** Hides the system bars while true (Android's immersive mode); shows them again when false. */
+  readonly setImmersive: { readonly immersive: boolean };
+}

@@ -229,7 +229,7 @@ export class InterstitialAd implements EventOwner {
     overlay.place(this.placement());
     this.state = 'showing';
     InterstitialAd.onScreen = this;
-    this.endPresentation = fullScreenPresentation.begin();
+    this.endPresentation = fullScreenPresentation.begin({ immersive: this.immersive });
     overlay.show(settings.closeControlDelayMs, () => overlay.creative.markPresented());
     overlay.creative.start(settings.renderTimeoutMs);
   }

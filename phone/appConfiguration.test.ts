@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { appConfiguration, checkAppConfig, type PhoneAppConfig } from './appConfiguration.js';
+import * as app from '../src/appConfig.js';
+import { appConfiguration, checkAppConfig, placeholderWarnings, type PhoneAppConfig } from './appConfiguration.js';
 import { repoRoot } from './testSupport.js';
 
 describe('checking the app configuration', () => {
@@ -26,9 +27,57 @@ describe('checking the app configuration', () => {
       change: { splashImage: 'package.json' },
       says: 'splashImage: package.json is not a PNG image',
     },
+    { name: 'a version that is not a number', change: { version: 'one' }, says: 'version: must be a version of up to three whole numbers' },
+    { name: 'a version of four numbers', change: { version: '1.2.3.4' }, says: 'version: must be a version' },
+    { name: 'a build number that is not whole', change: { buildNumber: 1.5 }, says: 'buildNumber: must be a whole number' },
+    { name: 'a build number of 0', change: { buildNumber: 0 }, says: 'buildNumber: must be at least 1' },
+    { name: 'an icon that is no PNG', change: { iconImage: 'package.json' }, says: 'iconImage: package.json is not a PNG image' },
+    // The splash is a PNG of 280 × 236: a PNG, but no icon.
+    {
+      name: 'an icon smaller than the stores take',
+      change: { iconImage: 'assets/splash.png' },
+      says: 'iconImage: assets/splash.png is 280 × 236',
+    },
   ])('reports $name', ({ change, says }) => {
     const problems = checkAppConfig({ ...appConfiguration, ...change }, repoRoot);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain(says);
+  });
+});
+
+describe('placeholders still in place', () => {
+  it("warns once for each, and for none once all are the game maker's own", () => {
+    const shipped = placeholderWarnings(appConfiguration);
+    const expected = [
+      ...(app.gameUrl.includes('.example/') ? ['gameUrl'] : []),
+      ...(app.adEndpoint?.includes('.example/') ? ['adEndpoint'] : []),
+      ...(app.bannerAdUnitId.startsWith('test-') ? ['bannerAdUnitId'] : []),
+      ...(app.interstitialAdUnitId.startsWith('test-') ? ['interstitialAdUnitId'] : []),
+      ...(app.appId.startsWith('com.example.') ? ['appId'] : []),
+    ];
+    expect(shipped.map((line) => line.split(' ', 1)[0])).toEqual(expected);
+    expect(
+      placeholderWarnings({
+        ...appConfiguration,
+        gameUrl: 'https://play.tileglazer.test/',
+        adEndpoint: 'https://auction.tileglazer.test/',
+        bannerAdUnitId: 'tg-banner',
+        interstitialAdUnitId: 'tg-interstitial',
+        appId: 'org.tileglazer.app',
+      }),
+    ).toEqual([]);
+  });
+
+  it('names each placeholder on a line of its own', () => {
+    const lines = placeholderWarnings({
+      ...appConfiguration,
+      gameUrl: 'https://play.example/x/',
+      adEndpoint: 'https://auction.example/',
+      bannerAdUnitId: 'test-strip',
+      interstitialAdUnitId: 'test-full',
+      appId: 'com.example.other',
+    });
+    expect(lines).toHaveLength(5);
+    for (const line of lines) expect(line).not.toContain('\n');
   });
 });

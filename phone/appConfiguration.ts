@@ -23,6 +23,12 @@ export interface PhoneAppConfig {
   readonly statusBarColor: number;
   /** The auction server's base URL, or null for none (every ad load then fails). */
   readonly adEndpoint: string | null;
+  /** The version the stores show: up to three whole numbers (Android `versionName`, iOS `MARKETING_VERSION`). */
+  readonly version: string;
+  /** Grows with every build uploaded (Android `versionCode`, iOS `CURRENT_PROJECT_VERSION`). */
+  readonly buildNumber: number;
+  /** A square PNG of at least 1024 × 1024 pixels. */
+  readonly iconImage: string;
 }
 
 /** The configuration in `src/appConfig.ts`; paths are relative to the repository's root. */
@@ -35,6 +41,9 @@ export const appConfiguration: PhoneAppConfig = {
   splashImage: 'assets/splash.png',
   statusBarColor: app.statusBarColor,
   adEndpoint: app.adEndpoint,
+  version: app.appVersion,
+  buildNumber: app.buildNumber,
+  iconImage: app.appIcon,
 };
 
 // Java's reserved words cannot be segments of the Android package the app id becomes.
@@ -71,16 +80,65 @@ const schema = z.object({
   statusBarColor: z.number().int('must be a whole number').min(0).max(0xffffffff, 'must be a 32-bit ARGB colour'),
   // The shell runs on an https: (Android) or app-scheme (iOS) page, where a plain http: request is blocked.
   adEndpoint: z.string().refine(isHttpsUrl, 'must be an https: address, or null for none').nullable(),
+  // What both stores take: iOS's CFBundleShortVersionString is at most three numbers.
+  version: z.string().regex(/^\d{1,9}(\.\d{1,9}){0,2}$/, 'must be a version of up to three whole numbers, like 1.2.3'),
+  // Android's versionCode ends at 2100000000.
+  buildNumber: z.number().int('must be a whole number').min(1, 'must be at least 1').max(2_100_000_000, 'must be at most 2100000000'),
+  iconImage: z.string().min(1, 'must name a PNG file'),
 });
+
+/** The smallest icon both stores take: Apple's is 1024 × 1024. */
+export const minIconSize = 1024;
+
+function checkImage(config: PhoneAppConfig, root: string, key: 'splashImage' | 'iconImage'): string | null {
+  const path = config[key];
+  const file = resolve(root, path);
+  if (!existsSync(file)) return `${key}: ${path} does not exist`;
+  const size = pngSize(readFileSync(file));
+  if (size === null) return `${key}: ${path} is not a PNG image`;
+  if (key === 'iconImage' && (size.width !== size.height || size.width < minIconSize))
+    return `${key}: ${path} is ${size.width} × ${size.height}: it must be a square of at least ${minIconSize} × ${minIconSize} pixels`;
+  return null;
+}
 
 /** Everything wrong with `config`, one line each; a relative splash image path is taken from `root`. */
 export function checkAppConfig(config: PhoneAppConfig, root: string): readonly string[] {
   const parsed = schema.safeParse(config);
   const problems = parsed.success ? [] : parsed.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`);
-  if (!problems.some((problem) => problem.startsWith('splashImage'))) {
-    const splash = resolve(root, config.splashImage);
-    if (!existsSync(splash)) problems.push(`splashImage: ${config.splashImage} does not exist`);
-    else if (pngSize(readFileSync(splash)) === null) problems.push(`splashImage: ${config.splashImage} is not a PNG image`);
+  for (const key of ['splashImage', 'iconImage'] as const) {
+    if (problems.some((problem) => problem.startsWith(key))) continue;
+    const problem = checkImage(config, root, key);
+    if (problem !== null) problems.push(problem);
   }
   return problems;
+}
+
+// Reserved names (RFC 2606) and the values the app ships with: none can be a game maker's own.
+const placeholderHost = /(^|\.)example$/;
+const shippedTestAdUnits = /^test-/;
+const exampleAppId = /^com\.example\./;
+
+function hostOf(url: string | null): string | null {
+  if (url === null) return null;
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return null;
+  }
+}
+
+/** Every value still a placeholder, one line each: a build with them runs no real game or ads. */
+export function placeholderWarnings(config: PhoneAppConfig): readonly string[] {
+  const warnings: string[] = [];
+  const gameHost = hostOf(config.gameUrl);
+  if (gameHost !== null && placeholderHost.test(gameHost))
+    warnings.push(`gameUrl is still the placeholder ${config.gameUrl}: the app shows no game`);
+  const adHost = hostOf(config.adEndpoint);
+  if (adHost !== null && placeholderHost.test(adHost))
+    warnings.push(`adEndpoint is still the placeholder ${config.adEndpoint ?? ''}: every ad load fails`);
+  for (const key of ['bannerAdUnitId', 'interstitialAdUnitId'] as const) {
+    if (shippedTestAdUnits.test(config[key])) warnings.push(`${key} is still the test ad unit ${config[key]}: it earns nothing`);
+  }
+  if (exampleAppId.test(config.appId)) warnings.push(`appId is still the default ${config.appId}: the stores take no com.example id`);
+  return warnings;
 }

@@ -22,12 +22,21 @@ function lastLines(text: string, count: number): string {
   return text.trimEnd().split('\n').slice(-count).join('\n');
 }
 
-/** Runs `cap add <platform>` in the project folder `projectDir`. */
+/** Runs `cap add <platform>` in the project folder `projectDir`: the native project from the template. */
 export function addPlatform(projectDir: string, platform: HostPlatform): Promise<CliOutcome> {
+  return runCapacitor(projectDir, 'add', platform);
+}
+
+/** Runs `cap copy <platform>`: the web assets and the configuration into a native project made before. */
+export function copyToPlatform(projectDir: string, platform: HostPlatform): Promise<CliOutcome> {
+  return runCapacitor(projectDir, 'copy', platform);
+}
+
+function runCapacitor(projectDir: string, command: 'add' | 'copy', platform: HostPlatform): Promise<CliOutcome> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      [cliBin, 'add', platform],
+      [cliBin, command, platform],
       {
         cwd: projectDir,
         timeout: timeoutMs,
@@ -41,7 +50,7 @@ export function addPlatform(projectDir: string, platform: HostPlatform): Promise
         else
           resolve({
             kind: 'failed',
-            reason: `cap add ${platform} failed (${describeError(error).split('\n', 1)[0]}):\n${lastLines(output, 12)}`,
+            reason: `cap ${command} ${platform} failed (${describeError(error).split('\n', 1)[0]}):\n${lastLines(output, 12)}`,
           });
       },
     );

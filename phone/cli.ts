@@ -26,11 +26,24 @@ async function run(): Promise<number> {
   }
   // npm runs the script in the package's folder; a folder on the command line is the user's, from where they ran it.
   const outDir = command.outDir === null ? resolve(root, defaultOutDir) : resolve(process.env.INIT_CWD ?? process.cwd(), command.outDir);
-  const outcome = await generate({ platforms: command.platforms, outDir, config: appConfiguration, root });
+  const from = process.env.INIT_CWD ?? process.cwd();
+  const outcome = await generate({
+    platforms: command.platforms,
+    outDir,
+    config: appConfiguration,
+    root,
+    ...(command.gameDir === null ? {} : { gameDir: resolve(from, command.gameDir) }),
+  });
+  // Input the generator cannot honour is the user's to fix, as a bad command line is: exit code 2.
+  if (outcome.kind === 'refused') {
+    for (const problem of outcome.problems) process.stderr.write(`phone: ${problem}\n`);
+    return 2;
+  }
   if (outcome.kind === 'failed') {
     process.stderr.write(`phone: ${outcome.reason}\n`);
     return 1;
   }
+  for (const warning of outcome.warnings) process.stderr.write(`phone: warning: ${warning}\n`);
   process.stdout.write(`Generated ${appConfiguration.appName} (${appConfiguration.appId}) in ${outDir}\n`);
   for (const project of outcome.projects) process.stdout.write(`${openHint(project.platform, project.dir)}\n`);
   return 0;

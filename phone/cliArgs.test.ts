@@ -3,11 +3,12 @@ import { parsePhoneArgs } from './cliArgs.js';
 
 describe('the phone command line', () => {
   it.for([
-    { argv: ['android'], expected: { kind: 'generate', platforms: ['android'], outDir: null } },
+    { argv: ['android'], expected: { kind: 'generate', platforms: ['android'], outDir: null, gameDir: null } },
     {
-      argv: ['ios', 'android', 'ios', '--out', 'build/phone'],
-      expected: { kind: 'generate', platforms: ['android', 'ios'], outDir: 'build/phone' },
+      argv: ['ios', 'android', 'ios', '--out', 'build/phone', '--game-dir', 'demo/tile-glazer'],
+      expected: { kind: 'generate', platforms: ['android', 'ios'], outDir: 'build/phone', gameDir: 'demo/tile-glazer' },
     },
+    { argv: ['ios', '--game-dir', ''], expected: { kind: 'error', message: '--game-dir wants a folder' } },
     { argv: ['--help'], expected: { kind: 'help' } },
     { argv: [], expected: { kind: 'error', message: 'name a platform: android or ios' } },
     { argv: ['windows'], expected: { kind: 'error', message: 'unknown platform "windows": the platforms are android and ios' } },

@@ -2,21 +2,22 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageBridgeFile } from '../src/device/builtFiles.js';
+import { pageBridgeFile, viewVisibilityFile } from '../src/device/builtFiles.js';
 import {
   defaultDeviceConfig,
   deviceConfigChangedEvent,
   deviceConfigGlobal,
   gameChannelName,
   isDeviceConfig,
-  targetPlatforms,
+  type TargetPlatform,
 } from '../src/shared/shellContract.js';
-import { bridgeScriptPath, hostPluginName, hostSettings, type HostSettings } from './capacitorConfig.js';
+import { bridgeScriptPath, hostPluginName, hostSettings, viewVisibilityScriptPath, type HostSettings } from './capacitorConfig.js';
 import {
   compilePlainJava,
   fixtureConfig,
   generateTempProject,
   hasJdk,
+  hostJavaSources,
   makeTempDir,
   readText,
   removeTempDirs,
@@ -26,6 +27,41 @@ import {
 } from './testSupport.js';
 
 afterAll(removeTempDirs);
+
+type Swift = string;
+
+/** A stand-in `window` for the host's scripts: the top one, or a frame inside another top. */
+function windowStandIn(isTop: boolean): { window: Record<string, unknown>; events: string[] } {
+  const events: string[] = [];
+  const window: Record<string, unknown> = { dispatchEvent: (event: { type: string }) => events.push(event.type) };
+  window.top = isTop ? window : {};
+  return { window, events };
+}
+
+const runScript = (script: string, window: Record<string, unknown>): void => {
+  runInNewContext(script, {
+    window,
+    Event: class {
+      constructor(readonly type: string) {}
+    },
+  });
+};
+
+/**
+ * The script a Swift `func <name>` returns: its one string literal, each interpolation filled in from
+ * `values` by the local name it interpolates, or by the settings the host reads the names from.
+ */
+function swiftScript(swift: Swift, name: string, values: Readonly<Record<string, string>>): string {
+  const body = new RegExp(`func ${name}\\([^)]*\\) throws -> String \\{([\\s\\S]*?)\\n    \\}`).exec(swift)?.[1];
+  const literal = /return "((?:[^"\\]|\\.)*)"/.exec(body ?? '')?.[1];
+  if (literal === undefined) throw new Error(`no string literal returned by ${name} in the Swift source`);
+  const names: Record<string, string> = { deviceConfigGlobal, deviceConfigChangedEvent, ...values };
+  return literal.replace(/\\\((\w+)\)/g, (_whole, local: string) => {
+    const value = names[local];
+    if (value === undefined) throw new Error(`${name} interpolates ${local}, which the test does not know`);
+    return value;
+  });
+}
 
 describe('the contract between the shell and the native hosts', () => {
   let project: TempProject;
@@ -39,16 +75,22 @@ describe('the contract between the shell and the native hosts', () => {
     ios: join(project.dir, 'ios', 'App', 'App', 'public'),
   });
 
-  it('ships the bridge file the runtime injects, byte for byte, in both projects', async () => {
-    const built = await readFile(pageBridgeFile);
-    for (const web of Object.values(webAssets())) {
-      expect((await readFile(join(web, bridgeScriptPath))).equals(built)).toBe(true);
+  it('ships the page scripts the runtime injects, byte for byte, in both projects', async () => {
+    for (const [built, path] of [
+      [pageBridgeFile, bridgeScriptPath],
+      [viewVisibilityFile, viewVisibilityScriptPath],
+    ] as const) {
+      const bytes = await readFile(built);
+      for (const [platform, web] of Object.entries(webAssets())) {
+        expect((await readFile(join(web, path))).equals(bytes), `${platform}: ${path}`).toBe(true);
+      }
     }
   });
 
   it('hands both hosts the contract names through the configuration Capacitor copies in', async () => {
     const expected: HostSettings = {
       bridgeScript: bridgeScriptPath,
+      viewVisibilityScript: viewVisibilityScriptPath,
       deviceConfigGlobal,
       deviceConfigChangedEvent,
       adEndpoint: 'https://auction.example/base/',
@@ -76,17 +118,46 @@ describe('the contract between the shell and the native hosts', () => {
     }
   });
 
-  // Swift does not compile here: the iOS side is held to the contract's fields by reading its source.
-  it('declares in Swift exactly the fields of the device configuration, with null for no endpoint', async () => {
-    const swift = await readText(repoRoot, 'phone', 'ios', 'App', 'App', 'DeviceConfig.swift');
-    const codingKeys = /enum CodingKeys: String, CodingKey \{\s*case ([^}]*?)\s*\}/.exec(swift)?.[1];
-    expect(codingKeys?.split(',').map((key) => key.trim())).toEqual(Object.keys(defaultDeviceConfig));
-    const insets = /struct Insets: Encodable, Equatable \{\s*((?:let \w+: Double\s*)+)/.exec(swift)?.[1];
-    expect(insets?.match(/let (\w+)/g)?.map((field) => field.slice(4))).toEqual(Object.keys(defaultDeviceConfig.safeAreaInsets));
-    expect(swift).toContain('try container.encodeNil(forKey: .adEndpoint)');
-    const controller = await readText(repoRoot, 'phone', 'ios', 'App', 'App', 'GameViewController.swift');
-    const platform = /private static let platform = "(\w+)"/.exec(controller)?.[1];
-    expect(targetPlatforms).toContain(platform);
+  // Swift does not compile here: the iOS side is held to the contract by reading its source. Its
+  // device configuration is made from the Swift declarations, and its two scripts are the Swift string
+  // literals with their interpolations filled in; both then go through the shell's own guard.
+  describe('what the iOS host writes, read from its Swift source', () => {
+    let deviceConfig: Swift;
+    let controller: Swift;
+    beforeAll(async () => {
+      deviceConfig = await readText(repoRoot, 'phone', 'ios', 'App', 'App', 'DeviceConfig.swift');
+      controller = await readText(repoRoot, 'phone', 'ios', 'App', 'App', 'GameViewController.swift');
+    });
+
+    it('declares exactly the fields of the device configuration, with null for no endpoint', () => {
+      const codingKeys = /enum CodingKeys: String, CodingKey \{\s*case ([^}]*?)\s*\}/.exec(deviceConfig)?.[1];
+      expect(codingKeys?.split(',').map((key) => key.trim())).toEqual(Object.keys(defaultDeviceConfig));
+      const insets = /struct Insets: Encodable, Equatable \{\s*((?:let \w+: Double\s*)+)/.exec(deviceConfig)?.[1];
+      expect(insets?.match(/let (\w+)/g)?.map((field) => field.slice(4))).toEqual(Object.keys(defaultDeviceConfig.safeAreaInsets));
+      expect(deviceConfig).toContain('try container.encodeNil(forKey: .adEndpoint)');
+    });
+
+    it('hands the shell configurations its guard accepts, in the top document only, and announces a change', () => {
+      const platform = /private static let platform = "([^"]*)"/.exec(controller)?.[1];
+      for (const adEndpoint of [null, 'https://auction.example/base/']) {
+        // What JSONEncoder writes for the Swift struct: its coding keys, in order, with these values.
+        const json = JSON.stringify({ platform, safeAreaInsets: { top: 47, right: 0, bottom: 34, left: 0 }, adEndpoint });
+        const atStart = swiftScript(deviceConfig, 'atDocumentStart', { json });
+        const top = windowStandIn(true);
+        runScript(atStart, top.window);
+        expect(isDeviceConfig(top.window[deviceConfigGlobal]), atStart).toBe(true);
+        expect(top.window[deviceConfigGlobal]).toEqual(JSON.parse(json));
+        const frame = windowStandIn(false);
+        runScript(atStart, frame.window);
+        expect(frame.window).not.toHaveProperty(deviceConfigGlobal);
+
+        const onChange = swiftScript(deviceConfig, 'onChange', { json, event: JSON.stringify(deviceConfigChangedEvent) });
+        const live = windowStandIn(true);
+        runScript(onChange, live.window);
+        expect(isDeviceConfig(live.window[deviceConfigGlobal]), onChange).toBe(true);
+        expect(live.events).toEqual([deviceConfigChangedEvent]);
+      }
+    });
   });
 
   describe.skipIf(!hasJdk)('what the Android host writes, run on this JDK', () => {
@@ -113,26 +184,15 @@ describe('the contract between the shell and the native hosts', () => {
       samples = JSON.parse(stdout) as Sample[];
     }, 60_000);
 
-    /** A stand-in `window` for the host's scripts: the top one, or a frame inside another top. */
-    function windowStandIn(isTop: boolean): { window: Record<string, unknown>; events: string[] } {
-      const events: string[] = [];
-      const window: Record<string, unknown> = { dispatchEvent: (event: { type: string }) => events.push(event.type) };
-      window.top = isTop ? window : {};
-      return { window, events };
-    }
-
-    const runScript = (script: string, window: Record<string, unknown>): void => {
-      runInNewContext(script, {
-        window,
-        Event: class {
-          constructor(readonly type: string) {}
-        },
-      });
-    };
-
-    it('writes configurations the shell accepts', () => {
+    it('writes configurations the shell accepts, for the platform it is', async () => {
       expect(samples.length).toBeGreaterThan(1);
       for (const sample of samples) expect(isDeviceConfig(JSON.parse(sample.json)), sample.json).toBe(true);
+      const android: TargetPlatform = 'android';
+      expect(samples.map((sample) => (JSON.parse(sample.json) as { platform: unknown }).platform)).toEqual(samples.map(() => android));
+      // The samples are made as the plugin makes its own configuration.
+      const plugin = await readText(hostJavaSources, 'main', 'java', 'app', 'gamehost', 'GameHostPlugin.java');
+      expect(plugin).toContain('DeviceConfig.forAndroid(');
+      expect(plugin).not.toMatch(/new DeviceConfig\(/);
       expect(samples.map((sample) => (JSON.parse(sample.json) as { adEndpoint: unknown }).adEndpoint)).toContain(null);
     });
 

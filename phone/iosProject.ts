@@ -6,7 +6,7 @@ import { copyFile, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { addSwiftSources } from './pbxproj.js';
 import type { PixelSize } from './png.js';
-import { overlay, replaceOnce, TemplateMismatch } from './projectFiles.js';
+import { overlay, replaceEvery, replaceOnceIfNotDone, TemplateMismatch } from './projectFiles.js';
 
 export const hostViewController = 'GameViewController';
 
@@ -69,6 +69,29 @@ export interface IosHostInput {
   readonly hostSources: string;
   readonly splashImage: string;
   readonly splashSize: PixelSize;
+  readonly iconImage: string;
+  readonly version: string;
+  readonly buildNumber: number;
+  /** The oldest iOS the app runs on, `major.minor`: the engine baseline's. */
+  readonly deploymentTarget: string;
+  readonly gameUrl: string;
+}
+
+/**
+ * App-Bound Domains: the game's host is a domain the web view's pages may use WebKit's fuller features
+ * on (service workers among them); the app's own scheme is bound already. Domains the game maker has
+ * added to Info.plist's list stay in it.
+ */
+export function withAppBoundDomains(plist: string, domains: readonly string[]): string | null {
+  const existing = /\t<key>WKAppBoundDomains<\/key>\n\t<array>\n((?:\t\t<string>[^<]*<\/string>\n)*)\t<\/array>\n/;
+  const found = existing.exec(plist);
+  const listed = [...(found?.[1] ?? '').matchAll(/<string>([^<]*)<\/string>/g)].map((match) => match[1] ?? '');
+  const all = [...listed, ...domains.filter((domain) => !listed.includes(domain))];
+  const entry = `\t<key>WKAppBoundDomains</key>\n\t<array>\n${all.map((domain) => `\t\t<string>${domain}</string>\n`).join('')}\t</array>\n`;
+  if (found) return plist.replace(existing, () => entry);
+  const end = plist.lastIndexOf('</dict>\n</plist>');
+  if (end === -1) return null;
+  return plist.slice(0, end) + entry + plist.slice(end);
 }
 
 export async function applyIosHost(input: IosHostInput): Promise<void> {
@@ -81,8 +104,19 @@ export async function applyIosHost(input: IosHostInput): Promise<void> {
   const edit = addSwiftSources(await readFile(pbxproj, 'utf8'), swiftFiles);
   if (edit.kind === 'failed') throw new TemplateMismatch(`${pbxproj}: ${edit.reason}`);
   await writeFile(pbxproj, edit.text);
+  await replaceEvery(pbxproj, /MARKETING_VERSION = [^;]*;/, `MARKETING_VERSION = ${input.version};`);
+  await replaceEvery(pbxproj, /CURRENT_PROJECT_VERSION = [^;]*;/, `CURRENT_PROJECT_VERSION = ${input.buildNumber};`);
+  await replaceEvery(pbxproj, /IPHONEOS_DEPLOYMENT_TARGET = [^;]*;/, `IPHONEOS_DEPLOYMENT_TARGET = ${input.deploymentTarget};`);
+  await replaceEvery(join(projectDir, 'App', 'Podfile'), /platform :ios, '[^']*'/, `platform :ios, '${input.deploymentTarget}'`);
 
-  await replaceOnce(
+  const infoPlist = join(target, 'Info.plist');
+  const bound = withAppBoundDomains(await readFile(infoPlist, 'utf8'), [new URL(input.gameUrl).hostname]);
+  if (bound === null) throw new TemplateMismatch(`${infoPlist}: no closing </dict></plist>`);
+  await writeFile(infoPlist, bound);
+  const iconSet = join(target, 'Assets.xcassets', 'AppIcon.appiconset');
+  await copyFile(input.iconImage, join(iconSet, 'AppIcon-512@2x.png'));
+
+  await replaceOnceIfNotDone(
     join(target, 'Base.lproj', 'Main.storyboard'),
     'customClass="CAPBridgeViewController" customModule="Capacitor"',
     `customClass="${hostViewController}" customModule="App" customModuleProvider="target"`,

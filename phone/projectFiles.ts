@@ -24,3 +24,20 @@ export async function replaceOnce(file: string, find: string | RegExp, replaceme
 export async function overlay(from: string, to: string): Promise<void> {
   await cp(from, to, { recursive: true, force: true });
 }
+
+/** `replaceOnce`, unless an earlier run has made the edit already: a project made before keeps its own changes. */
+export async function replaceOnceIfNotDone(file: string, find: string, replacement: string): Promise<void> {
+  if ((await readFile(file, 'utf8')).includes(replacement)) return;
+  await replaceOnce(file, find, replacement);
+}
+
+/** Sets every match of `pattern` (global) to `replacement`; at least one must be there. */
+export async function replaceEvery(file: string, pattern: RegExp, replacement: string): Promise<void> {
+  const text = await readFile(file, 'utf8');
+  const global = new RegExp(pattern.source, `${pattern.flags.replace('g', '')}g`);
+  if (!global.test(text)) throw new TemplateMismatch(`${file}: expected ${String(pattern)}, found none`);
+  await writeFile(
+    file,
+    text.replace(global, () => replacement),
+  );
+}

@@ -16,3 +16,9 @@ export const appId = 'com.example.tileglazer';
  * for none, when every ad load fails. The device runtime ignores it: it runs its own local ad network.
  */
 export const adEndpoint: string | null = 'https://ads.example/';
+/** The phone app's version as the stores show it: up to three whole numbers, like 1.2.3. */
+export const appVersion = '1.0.0';
+/** The phone app's build number: a whole number that grows with every build uploaded to a store. */
+export const buildNumber = 1;
+/** The phone app's icon, from the repository's root: a square PNG of at least 1024 × 1024 pixels. */
+export const appIcon = 'assets/icon.png';

@@ -3,15 +3,18 @@ import UIKit
 import WebKit
 
 /// The app's one screen: Capacitor's web view running the shell, with what the game view needs from
-/// iOS on top: the page bridge in every frame at document start, the device configuration in the main
+/// iOS on top: the page scripts in every frame at document start, the device configuration in the main
 /// frame before the shell's scripts and again when the safe area changes, only the shell speaking to
-/// native code, and media that waits for the player.
+/// native code, the shell's page in the main frame only, new windows in the system browser, App-Bound
+/// Domains for the game's host, and media that waits for the player.
 class GameViewController: CAPBridgeViewController {
     private static let platform = "ios"
     /// Capacitor's web assets are bundled in this folder.
     private static let webAssets = "public"
 
     private var bridgeSource: String?
+    private var viewVisibilitySource: String?
+    private var windows: WindowsToBrowser?
     private var scripts: ShellScripts?
     private var shell: ShellOrigin?
     private var deviceConfig = DeviceConfig(platform: GameViewController.platform, safeAreaInsets: .none, adEndpoint: nil)
@@ -23,14 +26,13 @@ class GameViewController: CAPBridgeViewController {
         let configuration = super.webViewConfiguration(for: instanceConfiguration)
         configuration.allowsInlineMediaPlayback = false
         configuration.mediaTypesRequiringUserActionForPlayback = .all
+        // Info.plist's WKAppBoundDomains names the game's host: WebKit then gives the game's pages what
+        // it keeps for bound domains (service workers among them) and keeps the view to those domains.
+        configuration.limitsNavigationsToAppBoundDomains = true
         let settings = instanceConfiguration.getPluginConfig("GameHost")
         do {
-            let path = try Self.required(settings, "bridgeScript")
-            guard let url = Bundle.main.resourceURL?.appendingPathComponent(Self.webAssets).appendingPathComponent(path),
-                  FileManager.default.fileExists(atPath: url.path) else {
-                throw HostSetupError.missing("\(Self.webAssets)/\(path) in the app bundle")
-            }
-            bridgeSource = try String(contentsOf: url, encoding: .utf8)
+            bridgeSource = try Self.webAsset(try Self.required(settings, "bridgeScript"))
+            viewVisibilitySource = try Self.webAsset(try Self.required(settings, "viewVisibilityScript"))
             scripts = try ShellScripts(deviceConfigGlobal: try Self.required(settings, "deviceConfigGlobal"),
                                        deviceConfigChangedEvent: try Self.required(settings, "deviceConfigChangedEvent"))
             guard let origin = ShellOrigin(url: instanceConfiguration.serverURL) else {
@@ -51,14 +53,22 @@ class GameViewController: CAPBridgeViewController {
             refuseToStart(problem)
             return
         }
-        guard let webView = webView, let bridgeSource = bridgeSource, let scripts = scripts, let shell = shell,
+        guard let webView = webView, let bridgeSource = bridgeSource, let viewVisibilitySource = viewVisibilitySource,
+              let scripts = scripts, let shell = shell,
               let capacitorHandler = (bridge as? CapacitorBridge)?.webViewDelegationHandler else {
             refuseToStart("the web view or Capacitor's message handler is missing")
             return
         }
         let controller = webView.configuration.userContentController
-        controller.addUserScript(WKUserScript(source: bridgeSource, injectionTime: .atDocumentStart, forMainFrameOnly: false))
+        // The same page scripts, in the same order, as the device runtime injects.
+        for source in [bridgeSource, viewVisibilitySource] {
+            controller.addUserScript(WKUserScript(source: source, injectionTime: .atDocumentStart, forMainFrameOnly: false))
+        }
         ShellMessageGate.install(in: controller, inner: capacitorHandler, shell: shell)
+        bridge?.registerPluginInstance(ShellFrameGuard(shell: shell))
+        let windows = WindowsToBrowser(inner: capacitorHandler, shell: shell)
+        self.windows = windows
+        webView.uiDelegate = windows
         do {
             try install(deviceConfig, scripts: scripts, in: controller)
         } catch {
@@ -119,6 +129,14 @@ class GameViewController: CAPBridgeViewController {
             label.leadingAnchor.constraint(equalTo: view.layoutMarginsGuide.leadingAnchor),
             label.trailingAnchor.constraint(equalTo: view.layoutMarginsGuide.trailingAnchor),
         ])
+    }
+
+    private static func webAsset(_ path: String) throws -> String {
+        guard let url = Bundle.main.resourceURL?.appendingPathComponent(webAssets).appendingPathComponent(path),
+              FileManager.default.fileExists(atPath: url.path) else {
+            throw HostSetupError.missing("\(webAssets)/\(path) in the app bundle")
+        }
+        return try String(contentsOf: url, encoding: .utf8)
     }
 
     private static func required(_ settings: PluginConfig, _ key: String) throws -> String {

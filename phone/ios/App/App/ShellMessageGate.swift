@@ -49,6 +49,12 @@ struct ShellOrigin: Equatable {
         self.port = Self.normalised(port: url.port ?? 0, scheme: scheme)
     }
 
+    /// Whether `url` is on the shell's origin.
+    func matches(_ url: URL) -> Bool {
+        guard let other = ShellOrigin(url: url) else { return false }
+        return other == self
+    }
+
     func accepts(isMainFrame: Bool, scheme: String, host: String, port: Int) -> Bool {
         let scheme = scheme.lowercased()
         return isMainFrame && scheme == self.scheme && host.lowercased() == self.host && Self.normalised(port: port, scheme: scheme) == self.port

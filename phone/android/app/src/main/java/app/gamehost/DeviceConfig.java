@@ -7,6 +7,9 @@ package app.gamehost;
  */
 public final class DeviceConfig {
 
+    /** The platform this host is, as the shell's contract spells it. */
+    public static final String ANDROID = "android";
+
     public final String platform;
     public final CssInsets safeAreaInsets;
     /** Base URL of the auction server, or null for none. */
@@ -17,6 +20,11 @@ public final class DeviceConfig {
         this.platform = platform;
         this.safeAreaInsets = safeAreaInsets;
         this.adEndpoint = adEndpoint;
+    }
+
+    /** What this host hands the shell: Android, with these insets and this endpoint (or null for none). */
+    public static DeviceConfig forAndroid(CssInsets safeAreaInsets, String adEndpoint) {
+        return new DeviceConfig(ANDROID, safeAreaInsets, adEndpoint);
     }
 
     public DeviceConfig withInsets(CssInsets insets) {

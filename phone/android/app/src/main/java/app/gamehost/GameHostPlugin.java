@@ -1,43 +1,63 @@
 package app.gamehost;
 
+import android.content.ActivityNotFoundException;
+import android.content.Intent;
+import android.graphics.Bitmap;
 import android.graphics.Color;
 import android.graphics.drawable.ColorDrawable;
+import android.net.Uri;
+import android.os.Message;
 import android.util.Log;
 import android.view.Gravity;
 import android.view.ViewGroup;
+import android.view.Window;
 import android.webkit.CookieManager;
+import android.webkit.WebResourceRequest;
+import android.webkit.WebResourceResponse;
 import android.webkit.WebSettings;
 import android.webkit.WebView;
+import android.webkit.WebViewClient;
 import android.widget.TextView;
 import androidx.activity.EdgeToEdge;
 import androidx.activity.SystemBarStyle;
 import androidx.appcompat.app.AppCompatActivity;
 import androidx.core.graphics.Insets;
 import androidx.core.view.ViewCompat;
+import androidx.core.view.WindowCompat;
 import androidx.core.view.WindowInsetsCompat;
+import androidx.core.view.WindowInsetsControllerCompat;
 import androidx.webkit.ScriptHandler;
 import androidx.webkit.WebViewCompat;
 import androidx.webkit.WebViewFeature;
+import com.getcapacitor.Bridge;
+import com.getcapacitor.BridgeWebChromeClient;
+import com.getcapacitor.BridgeWebViewClient;
 import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginConfig;
+import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import java.io.ByteArrayInputStream;
 import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.nio.charset.StandardCharsets;
+import java.util.Collections;
 import java.util.Set;
 
 /**
  * What the game view needs from Android around Capacitor's web view. Capacitor loads plugins after it
  * has made the web view and before it loads the shell, so everything here is in place for the shell's
- * first document: the page bridge in every frame, the device configuration in the shell's own, the
- * web view's settings and the system bars. It defines no methods the page can call.
+ * first document: the page scripts in every frame, the device configuration in the shell's own, the
+ * web view's settings and the system bars, the shell's page kept to the main frame, and new windows
+ * sent to the system browser. Its one method, immersive mode, answers only the shell: Capacitor's
+ * bridge takes calls from the main frame on the app's origin alone (its web message listener), and
+ * a web view without that listener does not start the game.
  */
 @CapacitorPlugin(name = "GameHost")
 public class GameHostPlugin extends Plugin {
 
     private static final String TAG = "GameHost";
-    private static final String PLATFORM = "android";
     /** Capacitor's web assets live under this folder of the APK's assets. */
     private static final String WEB_ASSETS = "public/";
 
@@ -46,34 +66,171 @@ public class GameHostPlugin extends Plugin {
     private Set<String> shellOrigin;
     private DeviceConfig deviceConfig;
     private ScriptHandler deviceConfigScript;
+    private ShellFramePolicy framePolicy;
 
     @Override
     public void load() {
         webView = getBridge().getWebView();
         PluginConfig settings = getConfig();
         String bridgeSource;
+        String viewVisibilitySource;
         try {
             if (!WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)) {
                 refuseToStart(
                     "this web view cannot run scripts at document start in every frame (androidx.webkit DOCUMENT_START_SCRIPT), " +
                         "so the game would have no channel to the app",
-                    "This app needs a newer Android System WebView. Update it from Google Play, then open the app again."
+                    UPDATE_WEBVIEW
+                );
+                return;
+            }
+            if (!WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER) || getBridge().getConfig().isUsingLegacyBridge()) {
+                refuseToStart(
+                    "this web view has no web message listener (androidx.webkit WEB_MESSAGE_LISTENER), " +
+                        "so every frame of the game could call the app's native code",
+                    UPDATE_WEBVIEW
+                );
+                return;
+            }
+            // The engine baseline (android.minWebViewVersion in capacitor.config.json): the shell is built for nothing older.
+            if (!getBridge().isMinimumWebViewInstalled()) {
+                refuseToStart(
+                    "Android System WebView is older than version " + getBridge().getConfig().getMinWebViewVersion() + ", the oldest the app is built for",
+                    UPDATE_WEBVIEW
                 );
                 return;
             }
             bridgeSource = readAsset(WEB_ASSETS + required(settings, "bridgeScript"));
+            viewVisibilitySource = readAsset(WEB_ASSETS + required(settings, "viewVisibilityScript"));
             scripts = new ShellScripts(required(settings, "deviceConfigGlobal"), required(settings, "deviceConfigChangedEvent"));
             shellOrigin = OriginRules.originOf(getBridge().getAppUrl());
         } catch (IOException | IllegalArgumentException e) {
             refuseToStart("the app is built incompletely: " + e.getMessage(), "This build of the app is incomplete. See the log for details.");
             return;
         }
-        deviceConfig = new DeviceConfig(PLATFORM, CssInsets.NONE, settings.getString("adEndpoint", null));
+        deviceConfig = DeviceConfig.forAndroid(CssInsets.NONE, settings.getString("adEndpoint", null));
+        framePolicy = new ShellFramePolicy(shellOrigin);
 
+        // The same page scripts, in the same order, as the device runtime injects.
         WebViewCompat.addDocumentStartJavaScript(webView, bridgeSource, OriginRules.EVERY_FRAME);
+        WebViewCompat.addDocumentStartJavaScript(webView, viewVisibilitySource, OriginRules.EVERY_FRAME);
         deviceConfigScript = WebViewCompat.addDocumentStartJavaScript(webView, scripts.atDocumentStart(deviceConfig), shellOrigin);
         applySettings();
+        keepShellToMainFrame();
         layOutEdgeToEdge();
+    }
+
+    private static final String UPDATE_WEBVIEW = "This app needs a newer Android System WebView. Update it from Google Play, then open the app again.";
+
+    /**
+     * Immersive mode, while the shell's interstitial is up: the system bars hidden (a swipe from the
+     * edge shows them for a moment), and shown again when it ends.
+     */
+    @PluginMethod
+    public void setImmersive(PluginCall call) {
+        boolean immersive = Boolean.TRUE.equals(call.getBoolean("immersive", false));
+        getActivity().runOnUiThread(() -> {
+            Window window = getActivity().getWindow();
+            WindowInsetsControllerCompat controller = WindowCompat.getInsetsController(window, window.getDecorView());
+            if (immersive) {
+                controller.setSystemBarsBehavior(WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE);
+                controller.hide(WindowInsetsCompat.Type.systemBars());
+            } else {
+                controller.show(WindowInsetsCompat.Type.systemBars());
+            }
+            call.resolve();
+        });
+    }
+
+    /**
+     * Capacitor's clients, with the shell's page refused to every frame but the main one, and a new
+     * window (an ad's click-through, the game's link to a store) opened in the system browser.
+     */
+    private void keepShellToMainFrame() {
+        Bridge bridge = getBridge();
+        bridge.setWebViewClient(new ShellOnlyClient(bridge, framePolicy));
+        webView.setWebChromeClient(new WindowsToBrowser(bridge, framePolicy));
+    }
+
+    private static final class ShellOnlyClient extends BridgeWebViewClient {
+
+        private final ShellFramePolicy policy;
+
+        ShellOnlyClient(Bridge bridge, ShellFramePolicy policy) {
+            super(bridge);
+            this.policy = policy;
+        }
+
+        @Override
+        public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {
+            String url = request.getUrl().toString();
+            if (policy.refusesRequest(url, request.isForMainFrame(), request.getRequestHeaders())) {
+                Log.w(TAG, "Refused the app's page to a frame (" + url + "): it runs only as the app's screen");
+                byte[] body = "The app runs only as its own screen.\n".getBytes(StandardCharsets.UTF_8);
+                return new WebResourceResponse("text/plain", "utf-8", 403, "Forbidden", Collections.emptyMap(), new ByteArrayInputStream(body));
+            }
+            return super.shouldInterceptRequest(view, request);
+        }
+
+        @Override
+        public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request) {
+            String url = request.getUrl().toString();
+            if (policy.refusesNavigation(url)) {
+                Log.w(TAG, "Refused a navigation to the app's page (" + url + "): it runs only as the app's screen");
+                return true;
+            }
+            return super.shouldOverrideUrlLoading(view, request);
+        }
+    }
+
+    /** A window the page opens is a web view of its own for a moment: its first address goes to the system browser. */
+    private static final class WindowsToBrowser extends BridgeWebChromeClient {
+
+        private final ShellFramePolicy policy;
+
+        WindowsToBrowser(Bridge bridge, ShellFramePolicy policy) {
+            super(bridge);
+            this.policy = policy;
+        }
+
+        @Override
+        public boolean onCreateWindow(WebView view, boolean isDialog, boolean isUserGesture, Message resultMsg) {
+            WebView window = new WebView(view.getContext());
+            window.setWebViewClient(new WebViewClient() {
+                private boolean handed = false;
+
+                @Override
+                public boolean shouldOverrideUrlLoading(WebView opened, WebResourceRequest request) {
+                    hand(opened, request.getUrl());
+                    return true;
+                }
+
+                @Override
+                public void onPageStarted(WebView opened, String url, Bitmap favicon) {
+                    opened.stopLoading();
+                    hand(opened, Uri.parse(url));
+                }
+
+                private void hand(WebView opened, Uri url) {
+                    if (handed) return;
+                    handed = true;
+                    String scheme = url.getScheme();
+                    if (policy.isShell(url.toString())) {
+                        Log.w(TAG, "Refused a window of the app's page (" + url + "): it runs only as the app's screen");
+                    } else if ("https".equalsIgnoreCase(scheme) || "http".equalsIgnoreCase(scheme)) {
+                        try {
+                            opened.getContext().startActivity(new Intent(Intent.ACTION_VIEW, url).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK));
+                        } catch (ActivityNotFoundException e) {
+                            Log.w(TAG, "No app opens " + url + ": " + e.getMessage());
+                        }
+                    }
+                    opened.post(opened::destroy);
+                }
+            });
+            WebView.WebViewTransport transport = (WebView.WebViewTransport) resultMsg.obj;
+            transport.setWebView(window);
+            resultMsg.sendToTarget();
+            return true;
+        }
     }
 
     /** The game view's browser settings that Capacitor leaves otherwise; the rest come from its configuration. */
@@ -82,9 +239,13 @@ public class GameHostPlugin extends Plugin {
         settings.setMediaPlaybackRequiresUserGesture(true);
         settings.setLoadWithOverviewMode(true);
         settings.setUseWideViewPort(true);
-        settings.setSupportZoom(true);
-        // Multiple windows stay off, as Capacitor has them: a new window (an ad's click-through, the
-        // game's link to a store) then becomes a navigation that Capacitor opens in the system browser.
+        // The game is a frame of the app's page: a zoom would scale the status bar and the banner strip with it.
+        settings.setSupportZoom(false);
+        settings.setBuiltInZoomControls(false);
+        // New windows (an ad's click-through, the game's link to a store) are made, so that the page's
+        // `window.open` returns one as in a browser, and handed to the system browser (WindowsToBrowser).
+        settings.setSupportMultipleWindows(true);
+        settings.setJavaScriptCanOpenWindowsAutomatically(true);
         // Downloads are ignored: the game has no way to save files through the app.
         webView.setDownloadListener((url, userAgent, contentDisposition, mimeType, contentLength) -> {});
         // The game runs in a frame of the shell, so to the web view it is a third party; without this

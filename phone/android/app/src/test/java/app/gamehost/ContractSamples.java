@@ -3,7 +3,9 @@ package app.gamehost;
 /**
  * Prints, as one JSON array, what the host writes for a table of devices: the configuration and the
  * two scripts. The repository's contract test runs this and checks the output with the shell's own
- * guard, by running the scripts against a stand-in window. Arguments: the global's and the event's name.
+ * guard, by running the scripts against a stand-in window. The configurations are made as the plugin
+ * makes them (`DeviceConfig.forAndroid`), so its platform is the host's own. Arguments: the global's
+ * and the event's name.
  */
 public final class ContractSamples {
 
@@ -12,9 +14,9 @@ public final class ContractSamples {
     public static void main(String[] args) {
         ShellScripts scripts = new ShellScripts(args[0], args[1]);
         DeviceConfig[] samples = {
-            new DeviceConfig("android", CssInsets.NONE, null),
-            new DeviceConfig("android", CssInsets.fromPixels(118, 0, 0, 0, 2.625f), "https://ads.example/"),
-            new DeviceConfig("android", CssInsets.fromPixels(100, 30, 200, 7, 3f), "https://ads.example/a?b=\"c\"&d=\\\u2028</script>"),
+            DeviceConfig.forAndroid(CssInsets.NONE, null),
+            DeviceConfig.forAndroid(CssInsets.fromPixels(118, 0, 0, 0, 2.625f), "https://ads.example/"),
+            DeviceConfig.forAndroid(CssInsets.fromPixels(100, 30, 200, 7, 3f), "https://ads.example/a?b=\"c\"&d=\\\u2028</script>"),
         };
         StringBuilder out = new StringBuilder("[");
         for (int i = 0; i < samples.length; i++) {

@@ -71,10 +71,11 @@ module.exports = {
     },
     {
       name: 'phone-generator-reads-only-contract-constants-and-build',
-      comment: 'The phone host generator packs the built shell; it reads the contract, the constants and where the build puts things.',
+      comment:
+        "The phone host generator packs the built shell; it reads the contract, the constants, where the build puts things, and the game folder's _headers as the runtime reads them.",
       severity: 'error',
       from: { path: '^phone/' },
-      to: { path: '^src/(?!shared/|appConfig\\.ts$|device/builtFiles\\.ts$)' },
+      to: { path: '^src/(?!shared/|appConfig\\.ts$|device/(builtFiles|headersFile|isolation)\\.ts$)' },
     },
     {
       name: 'shell-code-uses-no-node',

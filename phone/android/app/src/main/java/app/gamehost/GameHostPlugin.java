@@ -147,8 +147,10 @@ public class GameHostPlugin extends Plugin {
      */
     private void keepShellToMainFrame() {
         Bridge bridge = getBridge();
+        // Capacitor puts its page-load client in from this field when it loads the shell, after the plugins.
         bridge.setWebViewClient(new ShellOnlyClient(bridge, framePolicy));
-        webView.setWebChromeClient(new WindowsToBrowser(bridge, framePolicy));
+        // Its browser-interface client it makes anew there: this one replaces it in the next task, as the shell starts loading.
+        webView.post(() -> webView.setWebChromeClient(new WindowsToBrowser(bridge, framePolicy)));
     }
 
     private static final class ShellOnlyClient extends BridgeWebViewClient {

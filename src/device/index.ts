@@ -309,6 +309,9 @@ async function launchChromium(options: LaunchOptions): Promise<Device> {
     } else if (platform === 'android') {
       diagnostic("[device] the browser's own session cannot be reached: the game's dialogs are answered without being shown");
     }
+    // Android's web view has no print dialog (print() returns at once); the game view's frame lets
+    // modals through there, and Chromium's print preview would stop all input to the screen.
+    if (platform === 'android') await context.addInitScript({ content: 'window.print = function print() {};' });
     reached('browser');
 
     const logBook = new AppLogBook((error) => diagnostic(`[device] a log listener failed: ${describeError(error)}`));

@@ -371,9 +371,13 @@ describe('on Android, under an interstitial', () => {
     const focusInDialog = (): Promise<boolean> => dialog.evaluate((element) => element.contains(document.activeElement));
     expect(await dialog.evaluate((element) => (element as HTMLElement).inert)).toBe(true);
     expect(await focusInDialog()).toBe(false);
-    // Enter under the ad reaches no button of the dialog.
-    await device.shell.keyboard.press('Enter');
-    expect(await dialog.count()).toBe(1);
+    // Not even a script can give it the focus, so no key (Enter on its OK) can answer it unseen.
+    const focusTaken = await dialog.evaluate((element) => {
+      const button = element.querySelector('button');
+      button?.focus();
+      return button !== null && document.activeElement === button;
+    });
+    expect(focusTaken).toBe(false);
 
     await device.shell.locator('[data-ads-close]').click();
     await device.waitForLog(`${loaded.replace(/ loaded$/, '')} onAdDismissedFullScreenContent.`);

@@ -69,7 +69,9 @@ describe.for([
 
   it("gives the shell, the game in its own process, a frame nested in it and the banner's creative the phone's screen", async () => {
     const nested = await (await game.waitForSelector('#nested')).contentFrame();
-    const creative = await (await device.shell.waitForSelector('iframe[srcdoc]')).contentFrame();
+    const creative = await (
+      await device.shell.waitForSelector('iframe[srcdoc]:not([data-ads-interstitial] iframe, [data-ads-interstitial-prepared] iframe)')
+    ).contentFrame();
     if (!nested || !creative) throw new Error('a frame is missing');
     await nested.waitForLoadState();
     expect(await inOwnProcess(device, game)).toBe(true);

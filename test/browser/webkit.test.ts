@@ -189,6 +189,8 @@ describe('the game view on WebKit', () => {
 
   it('rejects posts that are not text on a known channel, and lets no frame of the game speak as the app', async () => {
     const game = await device.gameFrame();
+    // The page's own post on load has reached the app.
+    await device.waitForLog(showBeforeLoadedLine);
     const from = diagnostics.lines.length;
     const since = device.logs().length;
     const reached = await device.evaluateInFrame(
@@ -214,6 +216,22 @@ describe('the game view on WebKit', () => {
     );
     await device.waitForLog(showBeforeLoadedLine, { since });
     expect(device.logs().slice(since)).toEqual([showBeforeLoadedLine]);
+  });
+
+  it("shows a game's console flood at a rate, and says how much it held back", async () => {
+    const game = await device.gameFrame();
+    const from = diagnostics.lines.length;
+    await device.evaluateInFrame(game, () => {
+      for (let line = 0; line < 2000; line += 1) console.log(`flood ${line}`);
+    });
+    const report = await diagnostics.waitFor(
+      (line) => / console lines and errors of pages not shown: more than \d+ a second$/.test(line),
+      from,
+    );
+    const held = Number(/\] (\d+) console lines/.exec(report)?.[1]);
+    const shown = diagnostics.lines.slice(from).filter((line) => line.includes('] flood ')).length;
+    expect(held).toBeGreaterThan(0);
+    expect(shown + held).toBe(2000);
   });
 });
 

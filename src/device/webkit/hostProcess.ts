@@ -34,10 +34,15 @@ export interface HostProcess {
   close(): Promise<void>;
 }
 
-export function startHost(
-  setup: HostSetup,
-  options: { readonly display: string; readonly diagnostic: (line: string) => void },
-): HostProcess {
+export interface HostOptions {
+  readonly display: string;
+  /** The host's own diagnostics. */
+  readonly diagnostic: (line: string) => void;
+  /** What the engine writes: the pages' consoles among its warnings, as much as a page cares to log. */
+  readonly engineOutput: (line: string) => void;
+}
+
+export function startHost(setup: HostSetup, options: HostOptions): HostProcess {
   const { diagnostic } = options;
   const child: ChildProcess = spawn('gjs', ['-m', hostScript, JSON.stringify(setup)], {
     stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
@@ -54,7 +59,7 @@ export function startHost(
     },
   });
   for (const stream of [child.stdout, child.stderr]) {
-    if (stream) createInterface({ input: stream }).on('line', (line) => diagnostic(webKitOutputLine(line)));
+    if (stream) createInterface({ input: stream }).on('line', (line) => options.engineOutput(webKitOutputLine(line)));
   }
   const channel = child.stdio[3] as Duplex | null;
   if (!channel) throw new Error('the WebKit host has no channel');

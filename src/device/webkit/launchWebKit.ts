@@ -117,6 +117,14 @@ export async function launchWebKit(
       display = virtual.display;
     }
     const windowTitle = `${appTitle} (${randomUUID()})`;
+    // A game that logs in a loop is shown at a rate, as on Chromium, and apart from the shell's lines.
+    const pageLines = new FloodGate({
+      what: 'console lines and errors of pages',
+      burst: diagnosticBurst,
+      perSecond: diagnosticsPerSecond,
+      write: diagnostic,
+    });
+    cleanups.push(async () => pageLines.flush());
     const host = startHost(
       {
         shellUrl: webKitShellUrl,
@@ -138,7 +146,7 @@ export async function launchWebKit(
         windowTitle,
         userAgent: profile.context.userAgent ?? null,
       },
-      { display, diagnostic },
+      { display, diagnostic, engineOutput: (line) => pageLines.offer(line) },
     );
     cleanups.push(() => host.close());
     reached('browser');

@@ -404,7 +404,8 @@ describe('app data on WebKit', () => {
     const fresh = await start({ fresh: true });
     expect(await progressOf(fresh)).toEqual(nothing);
     expect(await fresh.evaluate(() => localStorage.getItem('shell'))).toBeNull();
-  });
+    // Three starts in a row: a bound for a hang, not for the machine's speed.
+  }, 240_000);
 });
 
 describe('npm start with --engine webkit', () => {

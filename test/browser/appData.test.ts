@@ -15,6 +15,29 @@ interface Progress {
 
 const nothingKept: Progress = { localStorage: null, indexedDB: null, cookie: null };
 
+declare function appStore(mode: IDBTransactionMode, use: (store: IDBObjectStore) => IDBRequest): Promise<unknown>;
+
+/** Defines `appStore` in the app's page: one request on a store of its own IndexedDB, settled once its transaction has (durably) completed. */
+const defineAppStore = (): void => {
+  Object.assign(window, {
+    appStore: (mode: IDBTransactionMode, use: (store: IDBObjectStore) => IDBRequest): Promise<unknown> =>
+      new Promise((resolve, reject) => {
+        const opening = indexedDB.open('kept-by-the-app', 1);
+        opening.onupgradeneeded = () => opening.result.createObjectStore('kept');
+        opening.onerror = () => reject(new Error(String(opening.error)));
+        opening.onsuccess = () => {
+          const transaction = opening.result.transaction('kept', mode, { durability: 'strict' });
+          const request = use(transaction.objectStore('kept'));
+          transaction.oncomplete = () => {
+            opening.result.close();
+            resolve(request.result);
+          };
+          transaction.onerror = () => reject(new Error(String(transaction.error)));
+        };
+      }),
+  });
+};
+
 describe('app data kept in a data folder', () => {
   let dataDir: string;
   const devices: Device[] = [];
@@ -79,7 +102,9 @@ describe('app data kept in a data folder', () => {
     const first = await start();
     await progressOf(first);
     const address = first.shell.url();
-    await first.shell.evaluate(() => localStorage.setItem('kept-by-the-app', 'yes'));
+    await first.shell.evaluate(defineAppStore);
+    // Written to the app page's own IndexedDB, durably: the transaction completes once it is on disk.
+    await first.shell.evaluate(() => appStore('readwrite', (store) => store.put('yes', 'kept-by-the-app')));
     await first.close();
     // A local process takes the port the shell listened on.
     const squatter = createServer();
@@ -88,7 +113,8 @@ describe('app data kept in a data folder', () => {
     try {
       const second = await start();
       expect(second.shell.url()).toBe(address);
-      expect(await second.shell.evaluate(() => localStorage.getItem('kept-by-the-app'))).toBe('yes');
+      await second.shell.evaluate(defineAppStore);
+      expect(await second.shell.evaluate(() => appStore('readonly', (store) => store.get('kept-by-the-app')))).toBe('yes');
     } finally {
       await new Promise((resolve) => squatter.close(resolve));
     }

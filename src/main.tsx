@@ -175,7 +175,15 @@ export class _MyHomePageState extends State {
       <Scaffold
         body={
           <>
-            <div style={{ ...styles.gameLayer, paddingTop: context.padding.top }}>
+            {/* Kept clear of the status bar, and of a sensor housing at either side of a phone on its side. */}
+            <div
+              style={{
+                ...styles.gameLayer,
+                paddingTop: context.padding.top,
+                paddingLeft: context.padding.left,
+                paddingRight: context.padding.right,
+              }}
+            >
               <WebView {...this._gameViewConfiguration()} />
             </div>
             {this._isLoading ? <Splash /> : null}

@@ -11,7 +11,7 @@
  *
  * Self-contained: the build makes one standalone script of it.
  */
-import type { GameViewCoverage, GameViewCoverageQuery } from '../shared/shellContract.js';
+import type { BackgroundMediaPolicy, GameViewCoverage, GameViewCoverageQuery } from '../shared/shellContract.js';
 import { gameViewDocument } from './gameViewDocument.js';
 
 function isCoverage(data: unknown): data is GameViewCoverage {
@@ -122,6 +122,8 @@ export function installViewVisibility(): void {
       adoptFrames(self, 0);
       const before = document.visibilityState;
       covered = event.data.gameViewCovered;
+      if (event.data.media !== undefined) pauseMedia(event.data.media);
+      if (!covered) playAgain();
       if (document.visibilityState === before) return;
       dispatchTo(document);
       for (const child of [...adopted]) {
@@ -134,6 +136,24 @@ export function installViewVisibility(): void {
   );
   // Frames added later are reported for as soon as they are in the document.
   new MutationObserver(() => adoptFrames(self, 0)).observe(document, { childList: true, subtree: true });
+
+  // The platform's own pause of media as the app leaves the screen: elements of this document.
+  const pausedForBackground: HTMLMediaElement[] = [];
+  const pauseMedia = (policy: BackgroundMediaPolicy): void => {
+    for (const element of document.querySelectorAll<HTMLMediaElement>('video, audio')) {
+      if (element.paused) continue;
+      const isVideo = element instanceof HTMLVideoElement;
+      if (policy === 'pause-video-and-resume' && !isVideo) continue;
+      element.pause();
+      if (policy === 'pause-video-and-resume') pausedForBackground.push(element);
+    }
+  };
+  const playAgain = (): void => {
+    for (const element of pausedForBackground.splice(0)) {
+      // Played again as the platform paused it; a page that forbids it has its own reasons.
+      element.play().catch(() => {});
+    }
+  };
 
   // A document that starts while the app is covered starts hidden, as soon as the shell answers.
   const query: GameViewCoverageQuery = { gameViewCoverageQuery: true };

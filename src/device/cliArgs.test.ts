@@ -26,6 +26,9 @@ describe('parseCliArgs', () => {
       '--data-dir',
       'saves',
       '--fresh',
+      '--orientation',
+      'landscape',
+      '--offline',
     ]);
     expect(command).toEqual({
       kind: 'run',
@@ -43,6 +46,8 @@ describe('parseCliArgs', () => {
         watch: true,
         dataDir: 'saves',
         fresh: true,
+        orientation: 'landscape',
+        offline: true,
       },
     });
     expect(parseCliArgs(['--ad-endpoint', 'http://127.0.0.1:9000'])).toMatchObject({
@@ -71,6 +76,9 @@ describe('parseCliArgs', () => {
 
   it.each([
     [['--platform', 'windows'], /--platform/],
+    [['--orientation', 'sideways'], /--orientation must be one of portrait, landscape, got "sideways"/],
+    [['--orientation'], /orientation/],
+    [['--engine', 'webkit', '--offline'], /not offered with --engine webkit/],
     [['--map', 'no-equals-sign'], /--map/],
     [['--map', 'ftp://games.example/=dir'], /http/],
     [['--map', 'https://games.example/='], /--map/],

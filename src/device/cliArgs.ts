@@ -5,6 +5,7 @@ import { describeError } from '../shared/describeError.js';
 import { isHttpUrl } from '../shared/urls.js';
 import type { EngineLaunchOptions } from './index.js';
 import { choosePhone, phones } from './profiles.js';
+import { isOrientation, orientations } from './phoneScreen.js';
 import { unmappableHostReason, type UrlMap } from './urlMapping.js';
 
 export type CliCommand =
@@ -22,6 +23,8 @@ Options:
                                  ${phones.map((phone) => phone.name).join(', ')}
   --engine chromium|webkit       the web view's engine (default chromium); webkit is the iOS phone
   --headless                     no window (always so without a display)
+  --orientation portrait|landscape  how the phone is held at start (default portrait)
+  --offline                      start with no network
   --map <url-prefix>=<dir>       serve requests under the prefix from a local folder (repeatable)
   --online                       load the game address from the network, not the demo game
   --watch                        reload the game view when a file in a mapped folder changes
@@ -57,6 +60,8 @@ const optionSpec = {
   device: { type: 'string' },
   engine: { type: 'string' },
   headless: { type: 'boolean' },
+  orientation: { type: 'string' },
+  offline: { type: 'boolean' },
   map: { type: 'string', multiple: true },
   online: { type: 'boolean' },
   watch: { type: 'boolean' },
@@ -97,6 +102,13 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
   if (engine === 'webkit' && platform !== 'ios') {
     return { kind: 'error', message: `--engine webkit is the iOS phone; --platform ${platform} runs on Chromium only` };
   }
+  if (engine === 'webkit' && (values.orientation !== undefined || values.offline)) {
+    return { kind: 'error', message: '--orientation and --offline are not offered with --engine webkit yet' };
+  }
+  const orientation = values.orientation ?? 'portrait';
+  if (!isOrientation(orientation)) {
+    return { kind: 'error', message: `--orientation must be one of ${orientations.join(', ')}, got "${orientation}"` };
+  }
   const maps: UrlMap[] = [];
   for (const text of values.map ?? []) {
     const map = parseMap(text);
@@ -136,6 +148,8 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
     ...(dataDir !== undefined ? { dataDir } : {}),
     ...(values.fresh ? { fresh: true } : {}),
     ...(values.headless ? { headless: true } : {}),
+    ...(orientation !== 'portrait' ? { orientation } : {}),
+    ...(values.offline ? { offline: true } : {}),
     ...(values.screenshot !== undefined ? { screenshot: values.screenshot } : {}),
     ...(adEndpoint !== undefined ? { adEndpoint } : {}),
     ...(values.ads !== undefined ? { adScenarios: values.ads } : {}),

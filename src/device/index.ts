@@ -34,6 +34,10 @@ import { diagnosticBurst, diagnosticsPerSecond, watchScreen } from './screenWatc
 import { FloodGate } from './floodGate.js';
 import { choosePhone, deviceProfile, neutralProfile, UnknownDeviceError, type Phone } from './profiles.js';
 import { shellOrigin, startShellServer, type ShellServer, type ShellServerOptions } from './shellServer.js';
+import { emulatePhoneScreen, isOrientation, orientations, type Orientation } from './phoneScreen.js';
+import { networkSwitch } from './offlineNetwork.js';
+import { setAppLifecycle } from './appLifecycleControl.js';
+import { installHomeButton } from './homeButton.js';
 import { effectiveMaps, type UrlMap } from './urlMapping.js';
 import { fallbackChromeVersion, readChromiumVersion, webViewUserAgent } from './webViewUserAgent.js';
 import { launchWebKit } from './webkit/launchWebKit.js';
@@ -44,6 +48,7 @@ export type { UrlMap } from './urlMapping.js';
 export type { WaitForLogOptions } from './appLogBook.js';
 export type { ServedRequest } from './gameServer.js';
 export { BadAppDataError, DataDirInUseError } from './appData.js';
+export { orientations, type Orientation } from './phoneScreen.js';
 export { HeadersFileError } from './headersFile.js';
 export { UnknownDeviceError } from './profiles.js';
 export { phones, type Phone } from './profiles.js';
@@ -74,8 +79,12 @@ export interface LaunchOptions {
   readonly adEndpoint?: string;
   /** Scenarios for the local ad network: the object, or the path of a scenario JSON file. */
   readonly adScenarios?: ScenarioFile | string;
-  /** Overrides of the platform's safe-area insets. */
+  /** Overrides of the platform's safe-area insets (in either orientation). */
   readonly safeAreaInsets?: Partial<EdgeInsets>;
+  /** How the phone is held at start (default portrait). */
+  readonly orientation?: Orientation;
+  /** Start with no network. */
+  readonly offline?: boolean;
   /** Print app log lines to stdout and diagnostics to stderr (default true). */
   readonly echo?: boolean;
   /** Called with each diagnostic line (what goes to stderr), whether it is printed or not. */
@@ -136,8 +145,18 @@ export interface Device {
   waitForLog(match: string | RegExp, options?: WaitForLogOptions): Promise<string>;
   /** Calls `listener` with each diagnostic line (what goes to stderr), echoed or not, from now on; returns the unsubscribe function. */
   onDiagnostic(listener: (line: string) => void): () => void;
-  /** Changes the screen's safe-area insets at run time, as a rotation or a cut-out would. */
+  /** Changes the screen's safe-area insets at run time, as a cut-out would. */
   setSafeAreaInsets(insets: Partial<EdgeInsets>): Promise<void>;
+  /** How the phone is held now. */
+  orientation(): Orientation;
+  /** Turns the phone: screen, viewport and insets turn, the shell lays out again, the game is not reloaded. */
+  rotate(orientation: Orientation): Promise<void>;
+  /** Sends the app to the background (the home button); resolves once the game reports itself hidden. */
+  background(): Promise<void>;
+  /** Brings the app back to the foreground; resolves once the game reports itself visible. */
+  foreground(): Promise<void>;
+  /** Takes the network away (true) or gives it back (false). */
+  setOffline(offline: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -155,7 +174,10 @@ export function launch(options?: LaunchOptions & { readonly engine?: 'chromium' 
 export function launch(options: EngineLaunchOptions): Promise<Device | WebKitDevice>;
 export function launch(options: EngineLaunchOptions = {}): Promise<Device | WebKitDevice> {
   if (options.engine === 'webkit') {
-    const { engine: _engine, ...webKitOptions } = options;
+    const { engine: _engine, orientation, offline, ...webKitOptions } = options;
+    if ((orientation !== undefined && orientation !== 'portrait') || offline) {
+      return Promise.reject(new Error('--orientation and --offline are not offered on the WebKit engine yet'));
+    }
     return launchWebKit({ ...webKitOptions, defaultDataDir: defaultAppDataDir, demoDir: demoGameDir });
   }
   return launchChromium(options);
@@ -178,6 +200,9 @@ async function launchChromium(options: LaunchOptions): Promise<Device> {
   const phone = choosePhone(options.platform, options.device);
   if (typeof phone === 'string') throw new UnknownDeviceError(phone);
   const platform = phone?.platform ?? options.platform ?? 'android';
+  const startOrientation = options.orientation ?? 'portrait';
+  if (!isOrientation(startOrientation))
+    throw new TypeError(`orientation must be one of ${orientations.join(', ')}, got "${String(startOrientation)}"`);
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error("No Chromium found: put chromium on PATH or set CHROMIUM_PATH (npm run chromium installs Debian's).");
@@ -249,9 +274,13 @@ async function launchChromium(options: LaunchOptions): Promise<Device> {
       usedChromeVersion = read ?? usedChromeVersion;
       profile = deviceProfile(phone, webViewUserAgent(phone, usedChromeVersion));
     }
+    const insetsIn = (orientation: Orientation): EdgeInsets => ({
+      ...(orientation === 'portrait' ? profile.safeAreaInsets : profile.landscapeSafeAreaInsets),
+      ...options.safeAreaInsets,
+    });
     let deviceConfig: DeviceConfig = {
       platform,
-      safeAreaInsets: { ...profile.safeAreaInsets, ...options.safeAreaInsets },
+      safeAreaInsets: insetsIn(startOrientation),
       adEndpoint: options.adEndpoint ?? adServer?.url ?? null,
     };
     const shellOptions: ShellServerOptions = {
@@ -288,6 +317,7 @@ async function launchChromium(options: LaunchOptions): Promise<Device> {
       handleSIGTERM: false,
       handleSIGHUP: false,
       ...profile.context,
+      offline: options.offline ?? false,
       acceptDownloads: false,
     });
     cleanups.push(() => context.close());
@@ -322,6 +352,20 @@ async function launchChromium(options: LaunchOptions): Promise<Device> {
 
     // A kept profile opens with the browser's first tab, which becomes the screen.
     const shell = context.pages()[0] ?? (await context.newPage());
+    const phoneScreen = await emulatePhoneScreen(
+      context,
+      shell,
+      { portrait: profile.viewport, deviceScaleFactor, isMobile: profile.context.isMobile ?? false },
+      { headless, orientation: startOrientation },
+    );
+    const network = await networkSwitch(context, shell, {
+      onDevice: [
+        { origin: shellServer.origin, address: `http://127.0.0.1:${shellServer.port}/` },
+        ...(dialogs ? [{ origin: dialogs.endpoint, address: dialogs.endpoint }] : []),
+      ],
+      startOffline: options.offline ?? false,
+      diagnostic,
+    });
     screenUp = true;
     dialogs?.showOn(shell);
     const firstLoads = watchFirstLoads(shell, diagnostic);
@@ -339,6 +383,7 @@ async function launchChromium(options: LaunchOptions): Promise<Device> {
     try {
       reached('screen');
       await untilAborted(shell.goto(shellServer.url, { waitUntil: 'domcontentloaded' }), signal);
+      await network.settleScreen();
       reached('shell-loaded');
     } catch (error) {
       // The screen is up: a start-up stopped from here on ends as a close does, screenshot included.
@@ -364,6 +409,37 @@ async function launchChromium(options: LaunchOptions): Promise<Device> {
     }
 
     let closing: Promise<void> | null = null;
+    const whileOpen = async <T>(what: string, action: () => Promise<T>): Promise<T> => {
+      if (closing !== null) throw new Error(`${what}: the device is closed`);
+      return action();
+    };
+    const pushDeviceConfig = (): Promise<void> =>
+      shell.evaluate(
+        ([config, globalName, eventName]) => {
+          // Runs in the shell page, whose window is the global object there.
+          const shellWindow = globalThis as unknown as Record<string, unknown> & EventTarget;
+          shellWindow[globalName] = config;
+          shellWindow.dispatchEvent(new Event(eventName));
+        },
+        [deviceConfig, deviceConfigGlobal, deviceConfigChangedEvent] as const,
+      );
+    let lifecycle: 'resumed' | 'paused' = 'resumed';
+    let lifecycleChange: Promise<void> = Promise.resolve();
+    const setLifecycle = (state: 'resumed' | 'paused'): Promise<void> => {
+      const done = lifecycleChange.then(async () => {
+        lifecycle = state;
+        await setAppLifecycle(shell, state);
+      });
+      lifecycleChange = done.catch(() => {});
+      return done;
+    };
+    if (!headless) {
+      await installHomeButton(context, () => {
+        setLifecycle(lifecycle === 'paused' ? 'resumed' : 'paused').catch((error: unknown) => {
+          if (closing === null) diagnostic(`[device] the home button failed: ${describeError(error)}`);
+        });
+      });
+    }
     return {
       platform,
       phone,
@@ -383,16 +459,28 @@ async function launchChromium(options: LaunchOptions): Promise<Device> {
       },
       async setSafeAreaInsets(insets: Partial<EdgeInsets>): Promise<void> {
         deviceConfig = { ...deviceConfig, safeAreaInsets: { ...deviceConfig.safeAreaInsets, ...insets } };
-        await shell.evaluate(
-          ([config, globalName, eventName]) => {
-            // Runs in the shell page, whose window is the global object there.
-            const shellWindow = globalThis as unknown as Record<string, unknown> & EventTarget;
-            shellWindow[globalName] = config;
-            shellWindow.dispatchEvent(new Event(eventName));
-          },
-          [deviceConfig, deviceConfigGlobal, deviceConfigChangedEvent] as const,
-        );
+        await pushDeviceConfig();
       },
+      orientation: () => phoneScreen.orientation(),
+      rotate: (orientation) =>
+        whileOpen('rotate', async () => {
+          if (!isOrientation(orientation)) {
+            throw new TypeError(`rotate: the orientation must be one of ${orientations.join(', ')}, got ${JSON.stringify(orientation)}`);
+          }
+          if (orientation === phoneScreen.orientation()) return;
+          // The shell takes the new insets with the resize the turn brings, so it lays out once.
+          deviceConfig = { ...deviceConfig, safeAreaInsets: insetsIn(orientation) };
+          await shell.evaluate(armConfigForResize, [deviceConfig, deviceConfigGlobal, deviceConfigChangedEvent] as const);
+          await phoneScreen.turn(orientation);
+          await pushDeviceConfig();
+        }),
+      background: () => whileOpen('background', () => setLifecycle('paused')),
+      foreground: () => whileOpen('foreground', () => setLifecycle('resumed')),
+      setOffline: (offline) =>
+        whileOpen('setOffline', async () => {
+          if (typeof offline !== 'boolean') throw new TypeError(`setOffline: wants true or false, got ${JSON.stringify(offline)}`);
+          await network.setOffline(offline);
+        }),
       close(): Promise<void> {
         closing ??= closeDevice();
         return closing;
@@ -403,6 +491,20 @@ async function launchChromium(options: LaunchOptions): Promise<Device> {
     await cleanUp();
     throw error;
   }
+}
+
+/** Runs in the shell: the configuration is set and announced at the window's next resize (a later push finds it set). */
+function armConfigForResize([config, globalName, eventName]: readonly [DeviceConfig, string, string]): void {
+  const shellWindow = globalThis as unknown as Record<string, unknown> & EventTarget;
+  // No named function in here: the runtime's loader may wrap those in a helper the page lacks.
+  shellWindow.addEventListener(
+    'resize',
+    () => {
+      shellWindow[globalName] = config;
+      shellWindow.dispatchEvent(new Event(eventName));
+    },
+    { once: true },
+  );
 }
 
 /** `promise`, or the signal's reason as soon as it is aborted (the promise then settles unobserved). */

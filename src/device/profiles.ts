@@ -29,6 +29,8 @@ export interface Phone extends ScreenFigures {
   readonly platform: PhonePlatform;
   /** Status bar (and on iPhones the sensor housing and the home indicator), in portrait. */
   readonly portraitInsets: EdgeInsets;
+  /** The same on its side, its top to the left (`landscape-primary`). */
+  readonly landscapeInsets: EdgeInsets;
   readonly system: SystemFigures;
 }
 
@@ -42,6 +44,12 @@ function fromDescriptor(name: string): ScreenFigures {
 const statusBarOnly = (top: number): EdgeInsets => ({ top, right: 0, bottom: 0, left: 0 });
 /** A sensor housing at the top and the home indicator at the bottom. */
 const housingAndHomeIndicator = (top: number): EdgeInsets => ({ top, right: 0, bottom: 34, left: 0 });
+/**
+ * An iPhone on its side hides its status bar; UIKit keeps both sides clear by the housing's depth,
+ * whichever side the housing is on, and the bottom by the home indicator's.
+ */
+const housingOnItsSide = (side: number): EdgeInsets => ({ top: 0, right: side, bottom: 21, left: side });
+const noInsets: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 
 /** Each platform's first phone is its default. */
 export const phones: readonly Phone[] = [
@@ -50,6 +58,8 @@ export const phones: readonly Phone[] = [
     platform: 'android',
     ...fromDescriptor('Pixel 7'),
     portraitInsets: statusBarOnly(24),
+    // Android keeps its status bar at the top on either side; a side cut-out is letterboxed, not an inset.
+    landscapeInsets: statusBarOnly(24),
     system: { osVersion: '14', model: 'Pixel 7', build: 'AP2A.240805.005' },
   },
   {
@@ -59,6 +69,8 @@ export const phones: readonly Phone[] = [
     screen: { width: 360, height: 800 },
     deviceScaleFactor: 2,
     portraitInsets: statusBarOnly(24),
+    // Android keeps its status bar at the top on either side; a side cut-out is letterboxed, not an inset.
+    landscapeInsets: statusBarOnly(24),
     system: { osVersion: '14', model: 'SM-A055F', build: 'UP1A.231005.007' },
   },
   {
@@ -66,6 +78,8 @@ export const phones: readonly Phone[] = [
     platform: 'android',
     ...fromDescriptor('Pixel 7 Pro'),
     portraitInsets: statusBarOnly(24),
+    // Android keeps its status bar at the top on either side; a side cut-out is letterboxed, not an inset.
+    landscapeInsets: statusBarOnly(24),
     system: { osVersion: '14', model: 'Pixel 7 Pro', build: 'AP2A.240805.005' },
   },
   {
@@ -73,6 +87,7 @@ export const phones: readonly Phone[] = [
     platform: 'ios',
     ...fromDescriptor('iPhone 15'),
     portraitInsets: housingAndHomeIndicator(59),
+    landscapeInsets: housingOnItsSide(59),
     system: { osVersion: '17_5' },
   },
   {
@@ -81,6 +96,7 @@ export const phones: readonly Phone[] = [
     platform: 'ios',
     ...fromDescriptor('iPhone SE (3rd gen)'),
     portraitInsets: statusBarOnly(20),
+    landscapeInsets: noInsets,
     system: { osVersion: '17_5' },
   },
   {
@@ -89,6 +105,7 @@ export const phones: readonly Phone[] = [
     platform: 'ios',
     ...fromDescriptor('iPhone 14'),
     portraitInsets: housingAndHomeIndicator(47),
+    landscapeInsets: housingOnItsSide(47),
     system: { osVersion: '17_5' },
   },
   {
@@ -96,6 +113,7 @@ export const phones: readonly Phone[] = [
     platform: 'ios',
     ...fromDescriptor('iPhone 15 Pro Max'),
     portraitInsets: housingAndHomeIndicator(59),
+    landscapeInsets: housingOnItsSide(59),
     system: { osVersion: '17_5' },
   },
 ];
@@ -141,6 +159,7 @@ export interface DeviceProfile {
   readonly context: BrowserContextOptions;
   readonly viewport: { readonly width: number; readonly height: number };
   readonly safeAreaInsets: EdgeInsets;
+  readonly landscapeSafeAreaInsets: EdgeInsets;
 }
 
 /**
@@ -154,6 +173,7 @@ export function deviceProfile(phone: Phone, userAgent: string): DeviceProfile {
     context: { viewport: screen, screen, deviceScaleFactor, isMobile: true, hasTouch: true, userAgent },
     viewport: screen,
     safeAreaInsets: phone.portraitInsets,
+    landscapeSafeAreaInsets: phone.landscapeInsets,
   };
 }
 
@@ -168,5 +188,6 @@ export const neutralProfile: DeviceProfile = {
     hasTouch: false,
   },
   viewport: { width: 390, height: 844 },
-  safeAreaInsets: { top: 0, right: 0, bottom: 0, left: 0 },
+  safeAreaInsets: noInsets,
+  landscapeSafeAreaInsets: noInsets,
 };

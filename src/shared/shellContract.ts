@@ -187,7 +187,27 @@ export function isJavaScriptDialogAnswer(value: unknown): value is JavaScriptDia
 /** Sent by the shell to each window of the game view when the app becomes covered or uncovered. */
 export interface GameViewCoverage {
   readonly gameViewCovered: boolean;
+  /**
+   * Sent as the app goes to the background: what the platform does to the documents' media. It pauses
+   * their playing videos and plays them again once the document is shown (Android's web view), or
+   * pauses every playing media element for good (iOS's). Absent: media is left to the page, as under
+   * an ad.
+   */
+  readonly media?: BackgroundMediaPolicy;
 }
+
+export type BackgroundMediaPolicy = 'pause-video-and-resume' | 'pause-all';
+
+// ---------------------------------------------------------------------------------------------
+// The app's lifecycle as the device runtime (the platform) tells it to the shell: in the foreground,
+// or sent to the background (home button, a call, another app). A phone's web view goes hidden by
+// itself; the shell's stand-in for it follows this.
+
+export type AppLifecycleState = 'resumed' | 'paused';
+/** The shell global holding the app's lifecycle state; absent means resumed. */
+export const appLifecycleGlobal = '__appLifecycle';
+/** Fired on the shell's `window` after the runtime has changed the lifecycle state. */
+export const appLifecycleChangedEvent = 'applifecyclechange';
 
 /** Sent by a document of the game view as it starts, to learn whether the app is covered now. */
 export interface GameViewCoverageQuery {

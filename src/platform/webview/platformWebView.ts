@@ -4,7 +4,14 @@
  * configuration; it applies only what changed.
  */
 import { describeError } from '../../shared/describeError.js';
-import { javaScriptDialogHostGlobal, webViewChannelsAttribute, webViewKindAttribute } from '../../shared/shellContract.js';
+import {
+  javaScriptDialogHostGlobal,
+  webViewChannelsAttribute,
+  webViewKindAttribute,
+  type BackgroundMediaPolicy,
+} from '../../shared/shellContract.js';
+import { appLifecycle } from '../appLifecycle.js';
+import { device } from '../device.js';
 import { fullScreenPresentation } from '../fullScreenPresentation.js';
 import { ChannelTable } from './channelTable.js';
 import { applySetting, changedSettings, frameSettingsFor, type FrameSettings } from './frameSettings.js';
@@ -24,7 +31,9 @@ export class PlatformWebView {
   /** Android's web view has a browser-interface client, which shows the page's dialogs; iOS's has no UI delegate. */
   private dialogHost: DialogHost | null = null;
   private covered = false;
+  private paused = false;
   private stopFollowingPresentation: () => void = () => {};
+  private stopFollowingLifecycle: () => void = () => {};
   private readonly onMessage = (event: MessageEvent): void => this.dispatch(event);
   private readonly onLoad = (): void => this.reportPageFinished();
 
@@ -78,8 +87,9 @@ export class PlatformWebView {
   private listen(): void {
     this.frame.ownerDocument.defaultView?.addEventListener('message', this.onMessage);
     this.frame.addEventListener('load', this.onLoad);
-    this.stopFollowingPresentation = fullScreenPresentation.onChange((covered) => this.setCovered(covered));
-    if (fullScreenPresentation.isCovering()) this.setCovered(true);
+    this.stopFollowingPresentation = fullScreenPresentation.onChange((covered) => this.setHidden(covered, this.paused));
+    this.stopFollowingLifecycle = appLifecycle.onChange((state) => this.setHidden(this.covered, state === 'paused'));
+    this.setHidden(fullScreenPresentation.isCovering(), appLifecycle.state() === 'paused');
   }
 
   /**
@@ -94,15 +104,26 @@ export class PlatformWebView {
     Object.assign(shellWindow, { [javaScriptDialogHostGlobal]: host });
   }
 
+  /** Whether the view is hidden to its pages: under a full-screen presentation, or with the app paused. */
+  private get hidden(): boolean {
+    return this.covered || this.paused;
+  }
+
   /**
-   * Covered: the frame stops rendering (no animation frames for the game and its nested frames) and
-   * its documents are told to report themselves hidden; uncovered, both come back.
+   * Hidden: the frame stops rendering (no animation frames for the game and its nested frames) and
+   * its documents are told to report themselves hidden; shown again, both come back. Going to the
+   * background, the platform also pauses the pages' media as its web view does.
    */
-  private setCovered(covered: boolean): void {
-    if (covered === this.covered) return;
+  private setHidden(covered: boolean, paused: boolean): void {
+    const wasHidden = this.hidden;
+    const pausing = paused && !this.paused;
+    const resuming = !paused && this.paused;
     this.covered = covered;
-    this.frame.style.visibility = covered ? 'hidden' : '';
-    for (const window of viewWindows(this.frame.contentWindow)) tellCoverage(window, covered);
+    this.paused = paused;
+    if (this.hidden === wasHidden && !pausing && !resuming) return;
+    this.frame.style.visibility = this.hidden ? 'hidden' : '';
+    const media = pausing ? backgroundMediaPolicy() : undefined;
+    for (const window of viewWindows(this.frame.contentWindow)) tellCoverage(window, this.hidden, media);
   }
 
   /** A rebuild: compares settings and channel names; the page is never reloaded. */
@@ -117,6 +138,7 @@ export class PlatformWebView {
     shellWindow?.removeEventListener('message', this.onMessage);
     this.frame.removeEventListener('load', this.onLoad);
     this.stopFollowingPresentation();
+    this.stopFollowingLifecycle();
     if (this.dialogHost) {
       const globals = shellWindow as unknown as Record<string, unknown> | null;
       if (globals?.[javaScriptDialogHostGlobal] === this.dialogHost) Reflect.deleteProperty(globals, javaScriptDialogHostGlobal);
@@ -158,7 +180,7 @@ export class PlatformWebView {
         this.lastKnownUrl = verdict.url;
         return;
       case 'coverage-query':
-        tellCoverage(event.source, this.covered);
+        tellCoverage(event.source, this.hidden);
         return;
       case 'channel': {
         const channel = this.channels.get(verdict.channel);
@@ -190,6 +212,21 @@ export class PlatformWebView {
  */
 function takeSize(frame: HTMLIFrameElement): void {
   frame.getBoundingClientRect();
+}
+
+/**
+ * Android's web view pauses a hidden page's videos and plays them again once shown (sound alone plays
+ * on); iOS pauses every playing media element as the app leaves the screen, and leaves it paused.
+ */
+function backgroundMediaPolicy(): BackgroundMediaPolicy | undefined {
+  switch (device.platform()) {
+    case 'android':
+      return 'pause-video-and-resume';
+    case 'ios':
+      return 'pause-all';
+    case 'other':
+      return undefined;
+  }
 }
 
 function warnAboutUnsupported(config: WebViewConfiguration): void {

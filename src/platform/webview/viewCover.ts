@@ -4,7 +4,7 @@
  * shell and the game alike, so the game's frames learn of the cover from a message; the device
  * runtime's document-start script in each of them turns it into `document.visibilityState`.
  */
-import type { GameViewCoverage } from '../../shared/shellContract.js';
+import type { BackgroundMediaPolicy, GameViewCoverage } from '../../shared/shellContract.js';
 
 // Chromium allows a page 1,000 frames in all, at any depth: the walk reaches every one of them.
 const maxDepth = 1000;
@@ -26,10 +26,10 @@ export function viewWindows(view: Window | null): Window[] {
   return found;
 }
 
-/** Tells `target` whether the app is covered. */
-export function tellCoverage(target: unknown, covered: boolean): void {
+/** Tells `target` whether the app is covered, and what the platform does to its media as it goes to the background. */
+export function tellCoverage(target: unknown, covered: boolean, media?: BackgroundMediaPolicy): void {
   if (typeof target !== 'object' || target === null || !('postMessage' in target) || typeof target.postMessage !== 'function') return;
-  const coverage: GameViewCoverage = { gameViewCovered: covered };
+  const coverage: GameViewCoverage = media === undefined ? { gameViewCovered: covered } : { gameViewCovered: covered, media };
   try {
     // Any origin: the frames of a game come from anywhere, and that an ad is up is no secret.
     (target as Window).postMessage(coverage, '*');

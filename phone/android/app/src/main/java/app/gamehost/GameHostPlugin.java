@@ -235,6 +235,20 @@ public class GameHostPlugin extends Plugin {
         }
     }
 
+    /**
+     * The player has left the app (home button, a call): the web view goes quiet as Android expects of
+     * an activity's web view. Its page is hidden and its animations stop, and its JavaScript timers
+     * stop too (for every web view of the app, so the ads' as well). Capacitor's activity does neither
+     * (its Cordova preference KeepRunning is on by default); on the way back it calls the web view's
+     * onResume and resumeTimers itself.
+     */
+    @Override
+    protected void handleOnPause() {
+        if (webView == null) return;
+        webView.onPause();
+        webView.pauseTimers();
+    }
+
     /** The game view's browser settings that Capacitor leaves otherwise; the rest come from its configuration. */
     private void applySettings() {
         WebSettings settings = webView.getSettings();

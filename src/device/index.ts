@@ -359,10 +359,7 @@ async function launchChromium(options: LaunchOptions): Promise<Device> {
       { headless, orientation: startOrientation },
     );
     const network = await networkSwitch(context, shell, {
-      onDevice: [
-        { origin: shellServer.origin, address: `http://127.0.0.1:${shellServer.port}/` },
-        ...(dialogs ? [{ origin: dialogs.endpoint, address: dialogs.endpoint }] : []),
-      ],
+      onDevice: [{ origin: shellServer.origin, address: `http://127.0.0.1:${shellServer.port}/` }],
       startOffline: options.offline ?? false,
       diagnostic,
     });

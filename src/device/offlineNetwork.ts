@@ -2,8 +2,8 @@
  * The phone's network going away and coming back. Offline, every request the app's pages make fails
  * as with no network at all (the game's, the ads', the local game server's too: loopback stands in for
  * the network here), and the pages see `navigator.onLine` false and the `offline` event. What the
- * phone keeps on itself still answers: the app's own files (the shell) and the platform's own
- * services (the dialog relay), which are loopback servers here and are fetched on the pages' behalf.
+ * phone keeps on itself still answers: the app's own files (the shell), served by a loopback server
+ * here and fetched on the pages' behalf.
  */
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { describeError } from '../shared/describeError.js';
@@ -40,7 +40,6 @@ export async function networkSwitch(
   };
   const fetchOnDevice = async (route: Route): Promise<void> => {
     try {
-      // No clock of its own: a dialog's request waits for the player.
       const response = await route.fetch({ url: addressOf(route.request().url()), timeout: 0, maxRedirects: 0 });
       await route.fulfill({ response });
     } catch (error) {

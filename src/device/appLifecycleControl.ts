@@ -23,6 +23,15 @@ export async function setAppLifecycle(shell: Page, state: AppLifecycleState): Pr
     },
     [state, appLifecycleGlobal, appLifecycleChangedEvent, gameViewSelector] as const,
   );
+  // The frame stops drawing once the shell has drawn it hidden: two of the shell's frames later its
+  // style has reached the compositor, and the game's process has been told.
+  await shell.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const { requestAnimationFrame } = globalThis as unknown as { requestAnimationFrame(callback: () => void): number };
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+      }),
+  );
   const view = await shell.$(gameViewSelector);
   const game = await view?.contentFrame();
   // No game view (a platform without one), or nothing of the game in it yet: nothing to wait for.

@@ -6,7 +6,7 @@
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bannerAdUnitId } from '../../src/appConfig.js';
-import type { Device, TargetPlatform } from '../../src/device/index.js';
+import type { Device, Orientation, TargetPlatform } from '../../src/device/index.js';
 import { defaultPhone } from '../../src/device/profiles.js';
 import { maxFailedLoadAttempts } from '../../src/main.js';
 import { fixture, gameUrl, gameViewSelector, launchDevice, postOnChannel, rejectSentinel } from './support.js';
@@ -292,7 +292,8 @@ describe.for([{ platform: 'android' }, { platform: 'ios' }] as const)('started o
     expect(await device.shell.evaluate(() => navigator.onLine)).toBe(false);
   });
 
-  it('refuses to turn, leave or lose the network once closed', async () => {
+  it('refuses an orientation it does not know, and to turn, leave or lose the network once closed', async () => {
+    await expect(device.rotate('sideways' as Orientation)).rejects.toThrow(/rotate: the orientation must be one of portrait, landscape/);
     await device.close();
     await expect(device.rotate('landscape')).rejects.toThrow(/rotate: the device is closed/);
     await expect(device.background()).rejects.toThrow(/background: the device is closed/);

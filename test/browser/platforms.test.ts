@@ -154,13 +154,16 @@ describe('npm start', () => {
     }
   });
 
-  it.each([[['--platform', 'windows']], [['--device', 'Nokia 3310']], [['--map', `${gameUrl}=no/such/folder`]], [['--frobnicate']]])(
-    'stops with one line and code 2 on %j',
-    async (args) => {
-      const run = await runCli(args);
-      expect(run.code).toBe(2);
-      expect(run.stdout).toBe('');
-      expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
-    },
-  );
+  it.each([
+    [['--platform', 'windows']],
+    [['--device', 'Nokia 3310']],
+    [['--map', `${gameUrl}=no/such/folder`]],
+    [['--orientation', 'sideways']],
+    [['--frobnicate']],
+  ])('stops with one line and code 2 on %j', async (args) => {
+    const run = await runCli(args);
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
+  });
 });

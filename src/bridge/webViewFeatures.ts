@@ -10,6 +10,9 @@
  *   reports fullscreen as not supported (`document.fullscreenEnabled` false; a request fails with a
  *   `TypeError` and `fullscreenerror`), which the browser here already does. WKWebView has element
  *   fullscreen off unless the app turns it on: the page finds no fullscreen API at all.
+ * - A page without a viewport tag: laid out 980 wide and zoomed out to fit the view, as Android's web
+ *   view with overview mode and a wide viewport does and WKWebView does by default. This script tells
+ *   the shell, which lays the view's frame out so.
  * - Pointer lock: a phone has no pointer to lock. Android's web view fails each request with
  *   `pointerlockerror` and a rejected `UnknownError`; WebKit's request fires `pointerlockerror` and
  *   returns nothing.
@@ -17,7 +20,7 @@
  * The device runtime injects this at document start into every frame, next to the page bridge; a
  * phone host needs none of it. Self-contained: the build makes one standalone script of it.
  */
-import type { WebViewFeaturesConfig } from '../shared/shellContract.js';
+import type { ViewportTagReport, WebViewFeaturesConfig } from '../shared/shellContract.js';
 import { gameViewDocument } from './gameViewDocument.js';
 
 /** Chromium's own text for a pointer lock its embedder does not grant, as Android's web view fails it. */
@@ -92,10 +95,45 @@ function refusePointerLock(platform: WebViewFeaturesConfig['platform']): void {
   });
 }
 
+/**
+ * Tells the shell whether the view's document has a viewport tag: first once its head has been
+ * parsed (its body has begun, or it has been parsed whole), then whenever a script adds one to its
+ * head or removes one from it. Frames nested in the game are laid out at their element's size, as on
+ * a phone.
+ */
+function reportViewportTag(shell: Window, shellOrigin: string): void {
+  let reported: boolean | null = null;
+  const report = (): void => {
+    const present = document.querySelector('meta[name="viewport" i]') !== null;
+    if (present === reported) return;
+    const first = reported === null;
+    reported = present;
+    const message: ViewportTagReport = { documentHasViewportTag: present };
+    try {
+      shell.postMessage(message, shellOrigin);
+    } catch {
+      // The shell is gone (the app is closing).
+    }
+    // From the first report on, only the head is watched: the whole document would cost a game
+    // that changes its DOM every frame.
+    if (first) {
+      observer.disconnect();
+      if (document.head) observer.observe(document.head, { childList: true });
+    }
+  };
+  const observer = new MutationObserver(() => {
+    if (reported !== null || document.body !== null) report();
+  });
+  observer.observe(document, { childList: true, subtree: true });
+  document.addEventListener('DOMContentLoaded', report, { once: true });
+}
+
 export function installWebViewFeatures(config: WebViewFeaturesConfig): void {
   // Only the documents of the game view, as the page bridge decides.
-  if (gameViewDocument() === null) return;
+  const place = gameViewDocument();
+  if (place === null) return;
   withholdOrientationLock();
   if (config.platform === 'ios') withholdElementFullscreen();
   refusePointerLock(config.platform);
+  if (window.parent === place.shell) reportViewportTag(place.shell, place.shellOrigin);
 }

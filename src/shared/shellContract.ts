@@ -135,6 +135,22 @@ export interface WebViewFeaturesConfig {
 /** The name under which the built features script hands its installer to the runtime's wrapper. */
 export const webViewFeaturesLibrary = 'deviceWebViewFeatures';
 
+/**
+ * Sent by the game view's own document, once its head has been parsed and again whenever that
+ * changes: whether it has a `<meta name="viewport">`. A phone's web view lays out a page without one
+ * 980 wide and zooms it out to fit; the shell does that with the view's frame.
+ */
+export interface ViewportTagReport {
+  readonly documentHasViewportTag: boolean;
+}
+
+export function isViewportTagReport(data: unknown): data is ViewportTagReport {
+  return typeof data === 'object' && data !== null && typeof (data as Partial<ViewportTagReport>).documentHasViewportTag === 'boolean';
+}
+
+/** The width a phone's web view lays a page out at when the page has no viewport tag. */
+export const wideViewportWidth = 980;
+
 export type JavaScriptDialogType = 'alert' | 'confirm' | 'prompt';
 
 /** What a page asks for. */

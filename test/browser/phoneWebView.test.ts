@@ -6,7 +6,7 @@
 import type { Frame, Request } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Device, TargetPlatform } from '../../src/device/index.js';
-import { gameFixture, gameUrl, launchDevice } from './support.js';
+import { gameFixture, gameUrl, gameViewSelector, launchDevice, screenPixel } from './support.js';
 
 let device: Device | undefined;
 afterEach(async () => {
@@ -62,12 +62,63 @@ describe('the first load of the game', () => {
     await on.shell.reload({ waitUntil: 'domcontentloaded' });
     const first = await frameAt(on, gameUrl);
     expect(await read(first, 'firstReferrer')).toBe('');
-    await first.click('#tagged');
+    // A link followed as a tap would: the page is zoomed out, which Playwright's click does not follow.
+    await first.locator('#tagged').dispatchEvent('click');
     const next = await frameAt(on, `${gameUrl}tagged.html`);
     expect(await read(next, 'firstReferrer')).toBe(gameUrl);
     await Promise.all([nextPageDone, adRequestDone]);
     expect(referers).toEqual([null, gameUrl]);
     expect(adReferers.filter((value) => value !== null)).toEqual([]);
+  });
+});
+
+describe('a page without a viewport tag', () => {
+  const views: readonly { platform: TargetPlatform; width: number }[] = [
+    { platform: 'android', width: 412 },
+    { platform: 'ios', width: 393 },
+  ];
+
+  interface Layout {
+    readonly innerWidth: number;
+    readonly clientWidth: number;
+    readonly screenWidth: number;
+    readonly wideMedia: boolean;
+  }
+  const layoutOf = (frame: Frame): Promise<Layout> =>
+    frame.evaluate(() => ({
+      innerWidth,
+      clientWidth: document.documentElement.clientWidth,
+      screenWidth: screen.width,
+      wideMedia: matchMedia('(min-width: 980px)').matches,
+    }));
+
+  it.for(views)('on $platform is laid out 980 wide and zoomed out to fit the view; one with a tag is not', async ({ platform, width }) => {
+    const on = await launchDevice({ ...gameFixture('web-view'), platform });
+    device = on;
+    const view = await on.shell.locator(gameViewSelector).boundingBox();
+    expect(view?.width).toBeCloseTo(width, 0);
+
+    const untagged = await frameAt(on, gameUrl);
+    await untagged.waitForFunction(() => innerWidth === 980);
+    expect(await layoutOf(untagged)).toEqual({ innerWidth: 980, clientWidth: 980, screenWidth: width, wideMedia: true });
+    // The page's 980 CSS pixels fill the view from edge to edge: its 980-wide bar, 10 high, reaches
+    // the view's right edge, zoomed out to a few pixels' height.
+    const x = (view?.x ?? 0) + width - 2;
+    const y = view?.y ?? 0;
+    expect(await screenPixel(on.shell, x, y + 1)).toEqual([0x33, 0x66, 0xcc]);
+    expect(await screenPixel(on.shell, x, y + 8)).toEqual([255, 255, 255]);
+
+    // A tap lands where the zoomed-out link is drawn.
+    const link = await untagged.evaluate(() => {
+      const box = document.querySelector('#tagged')?.getBoundingClientRect();
+      return box ? { x: box.x + 4, y: box.y + box.height / 2 } : null;
+    });
+    const scale = width / 980;
+    await on.shell.mouse.click((view?.x ?? 0) + (link?.x ?? 0) * scale, (view?.y ?? 0) + (link?.y ?? 0) * scale);
+    const tagged = await frameAt(on, `${gameUrl}tagged.html`);
+    await tagged.waitForFunction((viewWidth) => innerWidth === viewWidth, width);
+    expect(await layoutOf(tagged)).toEqual({ innerWidth: width, clientWidth: width, screenWidth: width, wideMedia: false });
+    expect((await on.shell.locator(gameViewSelector).boundingBox())?.height).toBeCloseTo(view?.height ?? 0, 0);
   });
 });
 

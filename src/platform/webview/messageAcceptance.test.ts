@@ -46,6 +46,8 @@ describe('judgeMessage', () => {
     ['no window', null, { channel: gameChannelName, message: 'x' }, /outside the game view/],
     ['a document start in a nested frame', nested, { documentStartUrl: 'https://games.example/' }, /nested frame/],
     ['a question about the cover from an ad creative', adCreative, { gameViewCoverageQuery: true }, /outside the game view/],
+    ['a viewport report from a nested frame', nested, { documentHasViewportTag: false }, /nested frame/],
+    ['a viewport report from an ad creative', adCreative, { documentHasViewportTag: false }, /outside the game view/],
   ])('rejects %s', (_, source, data, reason) => {
     const verdict = judgeMessage({ source, data }, context);
     expect(verdict.kind).toBe('rejected');
@@ -60,6 +62,13 @@ describe('judgeMessage', () => {
     expect(judgeMessage({ source: view, data: { documentStartUrl: 'https://games.example/next' } }, context)).toEqual({
       kind: 'document-start',
       url: 'https://games.example/next',
+    });
+  });
+
+  it("takes whether the document has a viewport tag from the view's own frame", () => {
+    expect(judgeMessage({ source: view, data: { documentHasViewportTag: false } }, context)).toEqual({
+      kind: 'viewport-tag',
+      present: false,
     });
   });
 

@@ -1,11 +1,13 @@
 /** The rule by which the shell accepts or rejects what a window posts to it. */
-import { isChannelPost, isDocumentStartReport, isGameViewCoverageQuery } from '../../shared/shellContract.js';
+import { isChannelPost, isDocumentStartReport, isGameViewCoverageQuery, isViewportTagReport } from '../../shared/shellContract.js';
 
 export type MessageVerdict =
   | { readonly kind: 'channel'; readonly channel: string; readonly message: string }
   | { readonly kind: 'document-start'; readonly url: string }
   /** A document of the view (at any depth) asks whether the app is covered: answer its window. */
   | { readonly kind: 'coverage-query' }
+  /** The view's own document says whether it has a viewport tag. */
+  | { readonly kind: 'viewport-tag'; readonly present: boolean }
   | { readonly kind: 'rejected'; readonly reason: string }
   /** Not meant for the web view at all (another part of the shell talks to its own frames). */
   | { readonly kind: 'ignored' };
@@ -45,10 +47,18 @@ export function judgeMessage(event: { readonly source: unknown; readonly data: u
   const isPost = isChannelPost(data);
   const isReport = isDocumentStartReport(data);
   const isQuery = isGameViewCoverageQuery(data);
+  const isViewportReport = isViewportTagReport(data);
   if (!isWithinView(source, context.viewWindow, context.shellWindow)) {
-    return isPost || isReport || isQuery ? { kind: 'rejected', reason: 'posted from a window outside the game view' } : { kind: 'ignored' };
+    return isPost || isReport || isQuery || isViewportReport
+      ? { kind: 'rejected', reason: 'posted from a window outside the game view' }
+      : { kind: 'ignored' };
   }
   if (isQuery && !isPost && !isReport) return { kind: 'coverage-query' };
+  if (isViewportReport && !isPost && !isReport) {
+    return source === context.viewWindow
+      ? { kind: 'viewport-tag', present: data.documentHasViewportTag }
+      : { kind: 'rejected', reason: 'a viewport report from a nested frame' };
+  }
   if (isReport && !isPost) {
     return source === context.viewWindow
       ? { kind: 'document-start', url: data.documentStartUrl }

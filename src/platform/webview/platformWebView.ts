@@ -9,6 +9,7 @@ import {
   webViewChannelsAttribute,
   webViewKindAttribute,
   type BackgroundMediaPolicy,
+  wideViewportWidth,
 } from '../../shared/shellContract.js';
 import { appLifecycle } from '../appLifecycle.js';
 import { device } from '../device.js';
@@ -32,6 +33,8 @@ export class PlatformWebView {
   private dialogHost: DialogHost | null = null;
   private covered = false;
   private paused = false;
+  private wide = false;
+  private stopFollowingHostSize: () => void = () => {};
   private stopFollowingPresentation: () => void = () => {};
   private stopFollowingLifecycle: () => void = () => {};
   private readonly onMessage = (event: MessageEvent): void => this.dispatch(event);
@@ -126,6 +129,58 @@ export class PlatformWebView {
     for (const window of viewWindows(this.frame.contentWindow)) tellCoverage(window, this.hidden, media);
   }
 
+  /**
+   * A document without a viewport tag is laid out 980 wide (or the view's width, when wider) and
+   * zoomed out to fit the view, as Android's web view does with overview mode and a wide viewport,
+   * and WKWebView by default: the frame gets that width and the height that fills the view once
+   * scaled, so the page reads 980 as its `innerWidth` and lays out and matches media queries at it.
+   * A document with one is laid out at the view's width, as the frame is otherwise.
+   */
+  private setWideLayout(wide: boolean): void {
+    if (wide === this.wide) return;
+    this.wide = wide;
+    this.stopFollowingHostSize();
+    this.stopFollowingHostSize = () => {};
+    const { frame } = this;
+    const host = frame.parentElement;
+    if (!wide || host === null) {
+      Object.assign(frame.style, {
+        position: '',
+        left: '',
+        top: '',
+        transform: '',
+        transformOrigin: '',
+        flex: '1 1 auto',
+        width: '100%',
+        height: '100%',
+      });
+      if (host) Object.assign(host.style, { position: '', overflow: '' });
+      return;
+    }
+    Object.assign(host.style, { position: 'relative', overflow: 'hidden' });
+    const fit = (): void => {
+      const width = host.clientWidth;
+      const height = host.clientHeight;
+      if (width <= 0 || height <= 0) return;
+      const layoutWidth = Math.max(wideViewportWidth, width);
+      const scale = width / layoutWidth;
+      Object.assign(frame.style, {
+        position: 'absolute',
+        left: '0',
+        top: '0',
+        flex: 'none',
+        width: `${layoutWidth}px`,
+        height: `${height / scale}px`,
+        transform: `scale(${scale})`,
+        transformOrigin: '0 0',
+      });
+    };
+    fit();
+    const observer = new ResizeObserver(fit);
+    observer.observe(host);
+    this.stopFollowingHostSize = () => observer.disconnect();
+  }
+
   /** A rebuild: compares settings and channel names; the page is never reloaded. */
   update(config: WebViewConfiguration): void {
     this.config = config;
@@ -139,6 +194,7 @@ export class PlatformWebView {
     this.frame.removeEventListener('load', this.onLoad);
     this.stopFollowingPresentation();
     this.stopFollowingLifecycle();
+    this.stopFollowingHostSize();
     if (this.dialogHost) {
       const globals = shellWindow as unknown as Record<string, unknown> | null;
       if (globals?.[javaScriptDialogHostGlobal] === this.dialogHost) Reflect.deleteProperty(globals, javaScriptDialogHostGlobal);
@@ -181,6 +237,9 @@ export class PlatformWebView {
         return;
       case 'coverage-query':
         tellCoverage(event.source, this.hidden);
+        return;
+      case 'viewport-tag':
+        this.setWideLayout(!verdict.present);
         return;
       case 'channel': {
         const channel = this.channels.get(verdict.channel);

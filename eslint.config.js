@@ -6,7 +6,7 @@ import tseslint from 'typescript-eslint';
 const pageCode = ['src/main.tsx', 'src/appConfig.ts', 'src/toolkit/**', 'src/platform/**', 'src/shared/**', 'src/bridge/**'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'demo/**'] },
+  { ignores: ['dist/**', 'lib/**', 'node_modules/**', 'demo/**'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

@@ -19,6 +19,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['test/browser/**/*.test.ts'],
+          setupFiles: ['test/browser/failureReport.ts'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,

@@ -1,12 +1,14 @@
 /** The app's log lines as they arrive: kept, passed to listeners, and waited for. */
 
 export interface WaitForLogOptions {
-  /** Milliseconds before giving up (default 30 000). */
+  /** Milliseconds before giving up; without it the wait ends with the line or with the device's close. */
   readonly timeout?: number;
   /** Only lines from this index of `lines()` on (default 0: lines already written count). */
   readonly since?: number;
 }
 
+/** The lines a wait that ends without its line quotes. */
+const lastLinesShown = 8;
 /** Distinct lines remembered for sharing; past this the memory starts afresh. */
 const sharedLinesLimit = 1024;
 
@@ -60,10 +62,10 @@ export class AppLogBook {
     };
     const earlier = this.written.slice(options.since ?? 0).find(matches);
     if (earlier !== undefined) return Promise.resolve(earlier);
-    const timeout = options.timeout ?? 30_000;
+    const { timeout } = options;
     return new Promise<string>((resolve, reject) => {
       const stop = (): void => {
-        clearTimeout(timer);
+        if (timer !== undefined) clearTimeout(timer);
         unsubscribe();
         this.pendingWaits.delete(fail);
       };
@@ -71,7 +73,13 @@ export class AppLogBook {
         stop();
         reject(error);
       };
-      const timer = setTimeout(() => fail(new Error(`no app log line matching ${String(match)} within ${timeout} ms`)), timeout);
+      const timer =
+        timeout === undefined
+          ? undefined
+          : setTimeout(
+              () => fail(new Error(`no app log line matching ${String(match)} within ${timeout} ms; ${this.lastLines()}`)),
+              timeout,
+            );
       const unsubscribe = this.onLine((line) => {
         if (!matches(line)) return;
         stop();
@@ -81,8 +89,16 @@ export class AppLogBook {
     });
   }
 
-  /** Ends every wait still pending with `error`. */
+  /** Ends every wait still pending with `error`, and what the app had logged. */
   failPendingWaits(error: Error): void {
-    for (const fail of [...this.pendingWaits]) fail(error);
+    for (const fail of [...this.pendingWaits]) fail(new Error(`${error.message}; ${this.lastLines()}`, { cause: error }));
+  }
+
+  /** What the app logged last, for a wait that ends without its line. */
+  private lastLines(): string {
+    const last = this.written.slice(-lastLinesShown);
+    if (last.length === 0) return 'the app logged nothing';
+    const earlier = this.written.length - last.length;
+    return `the app's last lines${earlier > 0 ? ` (after ${earlier} more)` : ''}: ${last.map((line) => JSON.stringify(line)).join(', ')}`;
   }
 }

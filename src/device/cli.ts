@@ -1,8 +1,11 @@
+#!/usr/bin/env node
 /** `npm start`: runs the app on the device until the window closes, Ctrl-C, or `--exit-after`. */
-import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { parseCliArgs, usage } from './cliArgs.js';
+import { appTitle } from '../appConfig.js';
+import { appFolderName, defaultDataDir } from './appData.js';
+import { helpFooter, parseCliArgs, usage } from './cliArgs.js';
 import type { EngineLaunchOptions } from './index.js';
+import { launchOptionsProblem } from './launchChecks.js';
 import { listenForSignals, Shutdown } from './shutdown.js';
 
 // Ctrl-C and SIGTERM end the run the same way from the first moment: the runtime (and with it the
@@ -37,27 +40,28 @@ function fromUserFolder(options: EngineLaunchOptions): EngineLaunchOptions {
   };
 }
 
+/** Unlike the device API's throw-away default, the command line keeps the app's data between runs, as a phone does. */
+const defaultDataFolder = defaultDataDir(appFolderName(appTitle));
+
 async function run(): Promise<void> {
   const command = parseCliArgs(process.argv.slice(2));
   if (command.kind === 'help') {
-    process.stdout.write(usage);
+    process.stdout.write(`${usage}${helpFooter(defaultDataFolder)}`);
     return;
   }
   if (command.kind === 'error') fail(`${command.message} (see --help)`, 2);
 
-  const options = fromUserFolder(command.options);
+  const options = fromUserFolder({ dataDir: defaultDataFolder, ...command.options });
   const { exitAfterMs } = command;
-  for (const map of options.maps ?? []) {
-    if (!existsSync(map.dir) || !statSync(map.dir).isDirectory()) fail(`--map: "${map.dir}" is not a folder`, 2);
-  }
-  if (typeof options.adScenarios === 'string' && !existsSync(options.adScenarios)) {
-    fail(`--ads: "${options.adScenarios}" does not exist`, 2);
-  }
+  // Checked before the runtime is loaded, so a mistake is answered at once; `launch` checks the same.
+  const problem = launchOptionsProblem(options);
+  if (problem !== null) fail(problem, 2);
 
-  const { launch, BadAppDataError, HeadersFileError, WebKitMissingError } = await import('./index.js');
+  const { launch, BadAppDataError, HeadersFileError, LaunchOptionsError, WebKitMissingError } = await import('./index.js');
   const device = await launch({ ...options, signal: shutdown.signal, onStage: reached }).catch((error: unknown) => {
-    // A folder's `_headers` and the data folder are the user's input, like the command line.
-    if (error instanceof HeadersFileError || error instanceof BadAppDataError) fail(error.message, 2);
+    // A folder's `_headers`, the data folder and the options are the user's input, like the command line.
+    if (error instanceof HeadersFileError || error instanceof BadAppDataError || error instanceof LaunchOptionsError)
+      fail(error.message, 2);
     if (error instanceof WebKitMissingError) fail(error.message, 2);
     throw error;
   });

@@ -56,6 +56,11 @@ describe('parseCliArgs', () => {
     });
     expect(parseCliArgs(['--exit-after', '2147483647'])).toMatchObject({ kind: 'run', exitAfterMs: 2147483647 });
     expect(parseCliArgs(['--exit-after', '0'])).toMatchObject({ kind: 'run', exitAfterMs: 0 });
+    // A TCF string may hold "=" of its own: the key ends at the first.
+    expect(parseCliArgs(['--consent', 'IABTCF_gdprApplies=1', '--consent', 'IABTCF_TCString=CPx=y'])).toMatchObject({
+      kind: 'run',
+      options: { consent: { IABTCF_gdprApplies: '1', IABTCF_TCString: 'CPx=y' } },
+    });
   });
 
   it.each([
@@ -94,6 +99,7 @@ describe('parseCliArgs', () => {
     [['--screenshot', 'shot.jpg'], /\.png/],
     [['--ad-endpoint', 'not a url'], /--ad-endpoint/],
     [['--ad-endpoint', 'http://127.0.0.1:9000', '--ads', 's.json'], /--ads/],
+    [['--consent', 'IABTCF_gdprApplies'], /--consent wants <key>=<value>/],
     [['--bogus'], /bogus/],
     [['stray'], /stray/],
     [['--platform'], /platform/],

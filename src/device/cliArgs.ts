@@ -34,6 +34,7 @@ Options:
   --exit-after <ms>              end the run after this many milliseconds
   --ad-endpoint <url>            use this auction server instead of the local ad network
   --ads <scenario.json>          scenarios for the local ad network
+  --consent <key>=<value>        a consent key in the app's storage, as a consent tool leaves it (repeatable)
   --help                         show this help
 `;
 
@@ -71,6 +72,7 @@ const optionSpec = {
   'exit-after': { type: 'string' },
   'ad-endpoint': { type: 'string' },
   ads: { type: 'string' },
+  consent: { type: 'string', multiple: true },
   help: { type: 'boolean' },
 } as const;
 
@@ -135,6 +137,13 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
     return { kind: 'error', message: '--ads configures the local ad network, which --ad-endpoint replaces: give one of them' };
   }
 
+  const consent: Record<string, string> = {};
+  for (const text of values.consent ?? []) {
+    const at = text.indexOf('=');
+    if (at <= 0) return { kind: 'error', message: `--consent wants <key>=<value>, got "${text}"` };
+    consent[text.slice(0, at)] = text.slice(at + 1);
+  }
+
   const dataDir = values['data-dir'];
   if (dataDir === '') return { kind: 'error', message: '--data-dir wants a folder' };
 
@@ -153,6 +162,21 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
     ...(values.screenshot !== undefined ? { screenshot: values.screenshot } : {}),
     ...(adEndpoint !== undefined ? { adEndpoint } : {}),
     ...(values.ads !== undefined ? { adScenarios: values.ads } : {}),
+    ...(values.consent !== undefined ? { consent } : {}),
   };
   return { kind: 'run', options, exitAfterMs };
+}
+
+/** The end of `--help`: what it reads besides its options, and where it keeps the app's data. */
+export function helpFooter(defaultDataFolder: string): string {
+  return `
+The app's data (storage, cache) is kept in ${defaultDataFolder}
+unless --data-dir names another folder; one run at a time per folder.
+
+Environment:
+  CHROMIUM_PATH                  the Chromium to run (default: chromium on PATH)
+  DISPLAY, WAYLAND_DISPLAY       a display for the window; without one the run is headless
+  DEVICE_TRACE_STARTUP=1         name each stage of start-up on stderr as it is reached
+  DEVICE_SKIP_BUILD=1            npm start runs what the last npm run build built, without building
+`;
 }

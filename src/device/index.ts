@@ -24,6 +24,9 @@ import { findChromium } from './chromium.js';
 import { chromiumSwitches } from './chromiumArgs.js';
 import { watchFirstLoads } from './firstLoadDiagnostics.js';
 import { startGameServer, type GameServer, type ServedRequest } from './gameServer.js';
+import { consentInitScript, writeConsent } from './appConsent.js';
+import { LaunchOptionsError, launchOptionsProblem, normalisedAdEndpoint } from './launchChecks.js';
+import { bannerState, closeInterstitial, tapGame, type BannerState } from './playerActions.js';
 import { watchGameFolders } from './gameWatch.js';
 import { framingRefusal } from './framing.js';
 import { decideIsolation, gameDocumentHeaders, isolatedShellHeaders } from './isolation.js';
@@ -50,12 +53,15 @@ export type { ServedRequest } from './gameServer.js';
 export { BadAppDataError, DataDirInUseError } from './appData.js';
 export { orientations, type Orientation } from './phoneScreen.js';
 export { HeadersFileError } from './headersFile.js';
+export { LaunchOptionsError, consentKeys } from './launchChecks.js';
+export { bannerSelector, gameViewSelector, interstitialCloseSelector, interstitialSelector } from './playerActions.js';
+export type { BannerLoadState, BannerState } from './playerActions.js';
 export { UnknownDeviceError } from './profiles.js';
 export { phones, type Phone } from './profiles.js';
 export type { WebKitDevice, DeviceBasics, FrameInfo } from './webkit/webkitDevice.js';
 export { WebKitMissingError } from './webkit/hostProcess.js';
 
-/** Where the app keeps its data when no `dataDir` is given: a folder of this user's, per app. */
+/** Where `npm start` keeps the app's data when no `--data-dir` is given: a folder of this user's, per app. */
 export const defaultAppDataDir = defaultDataDir(appFolderName(appTitle));
 
 /** The browser engine the phone's web view runs on. */
@@ -91,8 +97,9 @@ export interface LaunchOptions {
   readonly onDiagnostic?: (line: string) => void;
   /**
    * The app data folder, kept between runs as a phone keeps an app's data: `<dataDir>/<platform>/`
-   * holds the game's storage and the HTTP cache. Default `defaultAppDataDir`; null for a new install
-   * that keeps nothing (a temporary folder, removed at close). One run at a time per folder.
+   * holds the game's storage and the HTTP cache. Default null: a new install that keeps nothing (a
+   * temporary folder, removed at close), so a test neither disturbs nor waits for the developer's own
+   * runs; `defaultAppDataDir` is the folder `npm start` keeps. One run at a time per folder.
    */
   readonly dataDir?: string | null;
   /** Start as a new install: the platform's kept data in `dataDir` is removed first. */
@@ -105,6 +112,11 @@ export interface LaunchOptions {
    * that no busy machine can miss.
    */
   readonly adsSdkSettings?: Readonly<Record<string, number>>;
+  /**
+   * Consent keys put in the app's storage before the app starts, as a consent tool in the app leaves
+   * them (`consentKeys`: `IABTCF_gdprApplies`, `IABTCF_TCString`, `IABGPP_HDR_GppString`, `IABGPP_GppSID`).
+   */
+  readonly consent?: Readonly<Record<string, string>>;
   /** Stops start-up at its next step: what was started is closed and `launch` rejects with the signal's reason. */
   readonly signal?: AbortSignal;
   /** Called as start-up reaches each stage, for whoever watches start-up (tests, the stress run). */
@@ -145,7 +157,16 @@ export interface Device {
   waitForLog(match: string | RegExp, options?: WaitForLogOptions): Promise<string>;
   /** Calls `listener` with each diagnostic line (what goes to stderr), echoed or not, from now on; returns the unsubscribe function. */
   onDiagnostic(listener: (line: string) => void): () => void;
+  /** Taps the game view at (`x`, `y`), CSS pixels from its top left corner, as a player's finger does. */
+  tapGame(x: number, y: number): Promise<void>;
+  /** Waits for an interstitial to show and its close control to appear, taps it, and resolves once the app has logged the dismissal. */
+  closeInterstitial(): Promise<void>;
+  /** The banner's ad unit (null before its view is placed) and whether it has loaded or failed, as the app has logged. */
+  banner(): Promise<BannerState>;
+  /** Writes consent keys to the app's storage (null removes one); the ads SDK reads them at its next load. */
+  setConsent(keys: Readonly<Record<string, string | null>>): Promise<void>;
   /** Changes the screen's safe-area insets at run time, as a cut-out would. */
+>>>>>>> 4a83483 (The device runtime as a package: built on pack, typed, with helpers for a game's tests)
   setSafeAreaInsets(insets: Partial<EdgeInsets>): Promise<void>;
   /** How the phone is held now. */
   orientation(): Orientation;
@@ -197,6 +218,8 @@ async function launchChromium(options: LaunchOptions): Promise<Device> {
     options.onStage?.(stage);
     signal?.throwIfAborted();
   };
+  const problem = launchOptionsProblem(options);
+  if (problem !== null) throw new LaunchOptionsError(problem);
   const phone = choosePhone(options.platform, options.device);
   if (typeof phone === 'string') throw new UnknownDeviceError(phone);
   const platform = phone?.platform ?? options.platform ?? 'android';
@@ -223,7 +246,7 @@ async function launchChromium(options: LaunchOptions): Promise<Device> {
   try {
     signal?.throwIfAborted();
     const appData = await openAppData({
-      dataDir: options.dataDir === undefined ? defaultAppDataDir : options.dataDir,
+      dataDir: options.dataDir ?? null,
       platform,
       fresh: options.fresh ?? false,
     });
@@ -231,8 +254,10 @@ async function launchChromium(options: LaunchOptions): Promise<Device> {
     await writeProfilePreferences(appData.profileDir, diagnostic);
     reached('app-data');
 
+    const adEndpoint = options.adEndpoint === undefined ? undefined : normalisedAdEndpoint(options.adEndpoint);
+    if (adEndpoint?.note) diagnostic(adEndpoint.note);
     let adServer: AdServer | null = null;
-    if (options.adEndpoint === undefined) {
+    if (adEndpoint === undefined) {
       const scenarios = typeof options.adScenarios === 'string' ? await loadScenarioFile(options.adScenarios) : options.adScenarios;
       // The local network stands in for the game maker's server: it holds the app's stored impressions.
       const storedImpressions = storedImpressionsFor([bannerAdUnitId, interstitialAdUnitId], adsConfig);
@@ -240,8 +265,6 @@ async function launchChromium(options: LaunchOptions): Promise<Device> {
       adServer = started;
       cleanups.push(() => started.close());
       reached('ad-network');
-    } else if (options.adScenarios !== undefined) {
-      diagnostic('[device] ad scenarios are for the local ad network, which is not started with an ad endpoint: ignored');
     }
 
     // A line per refused request: a game (or a page it frames) that sends them in a loop must not
@@ -281,7 +304,7 @@ async function launchChromium(options: LaunchOptions): Promise<Device> {
     let deviceConfig: DeviceConfig = {
       platform,
       safeAreaInsets: insetsIn(startOrientation),
-      adEndpoint: options.adEndpoint ?? adServer?.url ?? null,
+      adEndpoint: adEndpoint?.endpoint ?? adServer?.url ?? null,
     };
     const shellOptions: ShellServerOptions = {
       dir: shellDir,
@@ -342,6 +365,7 @@ async function launchChromium(options: LaunchOptions): Promise<Device> {
     // Android's web view has no print dialog (print() returns at once); the game view's frame lets
     // modals through there, and Chromium's print preview would stop all input to the screen.
     if (platform === 'android') await context.addInitScript({ content: 'window.print = function print() {};' });
+    if (options.consent) await context.addInitScript({ content: consentInitScript(shellServer.origin, options.consent) });
     reached('browser');
 
     const logBook = new AppLogBook((error) => diagnostic(`[device] a log listener failed: ${describeError(error)}`));
@@ -405,6 +429,7 @@ async function launchChromium(options: LaunchOptions): Promise<Device> {
       cleanups.push(async () => stop());
     }
 
+    const hasTouch = profile.context.hasTouch ?? false;
     let closing: Promise<void> | null = null;
     const whileOpen = async <T>(what: string, action: () => Promise<T>): Promise<T> => {
       if (closing !== null) throw new Error(`${what}: the device is closed`);
@@ -453,6 +478,20 @@ async function launchChromium(options: LaunchOptions): Promise<Device> {
         return () => {
           diagnosticListeners.delete(listener);
         };
+      },
+      tapGame: (x, y) => tapGame(shell, x, y, hasTouch),
+      closeInterstitial: () =>
+        closeInterstitial({
+          shell,
+          hasTouch,
+          logs: () => logBook.lines(),
+          waitForLog: (match, waitOptions) => logBook.waitFor(match, waitOptions),
+        }),
+      banner: () => bannerState(shell, logBook.lines()),
+      async setConsent(keys) {
+        const problem = launchOptionsProblem({ consent: Object.fromEntries(Object.keys(keys).map((key) => [key, ''])) });
+        if (problem !== null) throw new LaunchOptionsError(problem);
+        await writeConsent(shell, keys);
       },
       async setSafeAreaInsets(insets: Partial<EdgeInsets>): Promise<void> {
         deviceConfig = { ...deviceConfig, safeAreaInsets: { ...deviceConfig.safeAreaInsets, ...insets } };

@@ -7,3 +7,13 @@ export function isHttpUrl(text: string): boolean {
     return false;
   }
 }
+
+const auctionPath = /\/openrtb2\/auction\/?$/;
+
+/**
+ * An auction server's base URL, as the ads SDK wants it: an address given with the auction's own path
+ * (`…/openrtb2/auction`) would have the path twice on every request, and every load would fail.
+ */
+export function withoutAuctionPath(endpoint: string): string {
+  return auctionPath.test(endpoint) ? endpoint.replace(auctionPath, '') : endpoint;
+}

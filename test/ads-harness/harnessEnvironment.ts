@@ -138,6 +138,8 @@ export interface HarnessPage {
 
 export async function openHarnessPage(environment: HarnessEnvironment, options: HarnessPageOptions = {}): Promise<HarnessPage> {
   const context = await environment.browser.newContext({ ...devices['Pixel 7'] });
+  // A wait in a test ends on its event or with the test's own time-out, never on a clock of its own.
+  context.setDefaultTimeout(0);
   const page = await context.newPage();
   const diagnostics: string[] = [];
   page.on('console', (message) => {
@@ -169,7 +171,7 @@ export async function eventsOf(page: Page, ad: string, count: number): Promise<s
   await page.waitForFunction(
     ({ ad, count }) => (window.__adsHarness?.events ?? []).filter((event) => event.ad === ad).length >= count,
     { ad, count },
-    { timeout: 15_000 },
+    { timeout: 0 },
   );
   return recordedEvents(page, ad);
 }
@@ -189,5 +191,5 @@ export async function eventDetails(page: Page, ad: string): Promise<RecordedEven
 /** Resolves once the SDK has written a diagnostic containing `text`; fails the test if it never does. */
 export async function waitForDiagnostic(harness: HarnessPage, text: string): Promise<void> {
   if (harness.diagnostics.some((line) => line.includes(text))) return;
-  await harness.page.waitForEvent('console', { predicate: (message) => message.text().includes(text), timeout: 15_000 });
+  await harness.page.waitForEvent('console', { predicate: (message) => message.text().includes(text), timeout: 0 });
 }

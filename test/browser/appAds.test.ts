@@ -60,7 +60,7 @@ function interstitialLines(on: Device): string[] {
 async function waitForCount(on: Device, match: RegExp, count: number): Promise<void> {
   let since = 0;
   for (let seen = 0; seen < count; seen += 1) {
-    const line = await on.waitForLog(match, { since, timeout: 15_000 });
+    const line = await on.waitForLog(match, { since });
     since = on.logs().indexOf(line, since) + 1;
   }
 }
@@ -179,7 +179,7 @@ describe('interstitial controller', () => {
     const failedToShow = new RegExp(
       `^${escapeRegExp(handle)} onAdFailedToShowFullScreenContent: AdError\\(code: \\d+, domain: .*, message: .*\\)$`,
     );
-    const failed = await on.waitForLog(failedToShow, { timeout: 15_000 });
+    const failed = await on.waitForLog(failedToShow);
     const next = await on.waitForLog(loadedLine, { since: on.logs().indexOf(failed) + 1 });
     await rejectSentinel(on);
 

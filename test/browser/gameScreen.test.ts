@@ -1,10 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Frame, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Device } from '../../src/device/index.js';
 import { statusBarElementId } from '../../src/shared/shellContract.js';
 import {
   ConsoleRecorder,
-  fixture,
   gameFixture,
   gameUrl,
   gameViewSelector,
@@ -199,12 +201,15 @@ describe('page-finished', () => {
 
 describe('a first load that fails', () => {
   it('still ends the splash', async () => {
-    const failing = await launchDevice({ maps: [{ prefix: gameUrl, dir: fixture('loading/no-such-folder') }] });
+    // A folder with nothing in it: the game address answers 404.
+    const empty = mkdtempSync(join(tmpdir(), 'empty-game-'));
+    const failing = await launchDevice({ maps: [{ prefix: gameUrl, dir: empty }] });
     try {
       await failing.shell.getByRole('progressbar').waitFor({ state: 'detached' });
       expect(await failing.shell.locator(gameViewSelector).count()).toBe(1);
     } finally {
       await failing.close();
+      rmSync(empty, { recursive: true, force: true });
     }
   });
 });

@@ -29,15 +29,39 @@ export const showBeforeLoadedLine = 'Warning: attempt to show interstitial befor
  */
 export const patientAdsSdkSettings = { tmaxMs: 20_000, deadlineMarginMs: 5_000, initTimeoutMs: 20_000, renderTimeoutMs: 60_000 } as const;
 
-export function launchDevice(options: LaunchOptions = {}): Promise<Device> {
-  return launch({
+/** A device of this test file, with what it wrote on stderr, for the report of a test that fails. */
+export interface WatchedDevice {
+  readonly device: Device;
+  readonly diagnostics: string[];
+  closed: boolean;
+}
+/** The devices launched in this file, newest last; `failureReport.ts` prints those that were open. */
+export const watchedDevices: WatchedDevice[] = [];
+const diagnosticsKept = 40;
+
+export async function launchDevice(options: LaunchOptions = {}): Promise<Device> {
+  const diagnostics: string[] = [];
+  const device = await launch({
     headless: true,
     echo: process.env.DEVICE_ECHO === '1',
     adEndpoint: unreachableAdEndpoint,
     dataDir: null,
     adsSdkSettings: patientAdsSdkSettings,
     ...options,
+    onDiagnostic: (line) => {
+      diagnostics.push(line);
+      if (diagnostics.length > diagnosticsKept) diagnostics.shift();
+      options.onDiagnostic?.(line);
+    },
   });
+  // A wait in a test ends on its event or with the test's own time-out, never on a clock of its own.
+  device.context.setDefaultTimeout(0);
+  const watched: WatchedDevice = { device, diagnostics, closed: false };
+  watchedDevices.push(watched);
+  device.context.once('close', () => {
+    watched.closed = true;
+  });
+  return device;
 }
 
 /** Serves the fixture in place of the game. */

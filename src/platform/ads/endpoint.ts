@@ -1,3 +1,4 @@
+import { withoutAuctionPath } from '../../shared/urls.js';
 import { readDeviceConfig } from '../deviceConfig.js';
 
 export type EndpointLookup = { readonly ok: true; readonly baseUrl: string } | { readonly ok: false; readonly problem: string };
@@ -18,5 +19,6 @@ export function lookUpAdEndpoint(configured: string | null = readDeviceConfig().
   }
   url.search = '';
   url.hash = '';
-  return { ok: true, baseUrl: url.href.replace(/\/+$/, '') };
+  // A phone's configuration given with the auction's own path would have it twice on every request.
+  return { ok: true, baseUrl: withoutAuctionPath(url.href.replace(/\/+$/, '')) };
 }

@@ -23,6 +23,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A poll waits as long as its test may, not a clock of its own (Vitest's default is 1 s).
+          expect: { poll: { timeout: 60_000 } },
           fileParallelism: true,
         },
       },

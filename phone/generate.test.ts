@@ -125,7 +125,7 @@ describe('generating both hosts from one configuration', () => {
     expect(await readFile(join(res, 'drawable-nodpi', 'splash_image.png'))).toEqual(
       await readFile(join(repoRoot, fixtureConfig.splashImage)),
     );
-    // assets/splash.png is 280 x 236: drawn 140 wide, as the shell draws it.
+    // assets/splash.png is 420 x 354 (sharp at 3x): drawn 140 wide, as the shell draws it.
     expect(await readText(res, 'drawable', 'splash.xml')).toContain(
       'android:width="140dp" android:height="118dp" android:gravity="center" android:drawable="@drawable/splash_image"',
     );

@@ -8,12 +8,32 @@
   const movesText = document.getElementById('moves');
   const bestText = document.getElementById('best');
   const done = document.getElementById('done');
+  const doneTitle = document.getElementById('done-title');
   const doneText = document.getElementById('done-text');
+  const bonus = document.getElementById('bonus');
+  const bonusNote = document.getElementById('bonus-note');
 
   // The page runs inside the app, which offers an ad channel, and in a plain browser, which does not.
+  // The app shows an interstitial for every message it gets (if one is ready): how often to ask is the
+  // game's own choice. Store policies on disruptive ads expect breaks, not every level: this game asks
+  // at the end of every third level, and never twice within two minutes.
+  const levelsBetweenAds = 3;
+  const minimumAdGapMs = 120_000;
+  let levelsSinceAd = 0;
+  let lastAdAt = -Infinity;
+
   function askForAd(reason) {
     const channel = window.FlutterWebView;
-    if (channel && typeof channel.postMessage === 'function') channel.postMessage(reason);
+    if (!channel || typeof channel.postMessage !== 'function') return false;
+    channel.postMessage(reason);
+    lastAdAt = performance.now();
+    levelsSinceAd = 0;
+    return true;
+  }
+
+  function adDueAtLevelEnd() {
+    levelsSinceAd += 1;
+    return levelsSinceAd >= levelsBetweenAds && performance.now() - lastAdAt >= minimumAdGapMs;
   }
 
   function loadProgress() {
@@ -118,19 +138,36 @@
   function finishLevel() {
     const best = progress.best[progress.level];
     if (!best || moves < best) progress.best[progress.level] = moves;
+    // The header and the card tell the same level and count: the level just glazed.
+    render();
+    doneTitle.textContent = `Level ${progress.level} complete`;
     doneText.textContent = `Glazed in ${moves} ${moves === 1 ? 'move' : 'moves'}.`;
     progress.level += 1;
     saveProgress();
     done.hidden = false;
-    // The break between levels is where the game asks for an ad.
-    askForAd('level-complete');
+    // The break between levels is where the game asks for an ad, when its pacing says one is due.
+    if (adDueAtLevelEnd()) askForAd('level-complete');
   }
 
   document.getElementById('next').addEventListener('click', startLevel);
   document.getElementById('restart').addEventListener('click', () => {
     if (done.hidden) startLevel();
   });
-  document.getElementById('bonus').addEventListener('click', () => askForAd('bonus'));
+  // The game hears nothing back: it cannot know whether an ad was ready. It says so, and keeps the
+  // player from asking again and again while none may be.
+  const bonusCooldownMs = 30_000;
+  bonus.addEventListener('click', () => {
+    if (!askForAd('bonus')) {
+      bonusNote.textContent = 'Ads show only in the app.';
+      return;
+    }
+    bonus.disabled = true;
+    bonusNote.textContent = 'If no ad shows, none is ready yet: try again in a little while.';
+    setTimeout(() => {
+      bonus.disabled = false;
+      bonusNote.textContent = '';
+    }, bonusCooldownMs);
+  });
 
   startLevel();
 })();

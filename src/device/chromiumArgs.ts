@@ -37,6 +37,9 @@ const keptEnabled = new Set(['ThirdPartyStoragePartitioning']);
  */
 const keptFloodingProtection = '--disable-ipc-flooding-protection';
 
+/** The page Playwright opens a kept profile on, as a tab of an ordinary browser window. */
+const playwrightStartPage = 'about:blank';
+
 export interface ChromiumSwitches {
   readonly args: string[];
   readonly ignoreDefaultArgs: string[];
@@ -72,6 +75,7 @@ export function chromiumSwitches(options: {
   /** Public-key hashes of the local server's certificate: trusted for this browser alone, every other check kept. */
   readonly trustedSpkiPins?: readonly string[];
 }): ChromiumSwitches {
+  const ignoreDefaultArgs = [`--disable-features=${playwrightDisabledFeatures.join(',')}`, keptFloodingProtection];
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -81,11 +85,17 @@ export function chromiumSwitches(options: {
     // Sound and video wait for the player's first touch; muted video may still start on its own.
     '--autoplay-policy=user-gesture-required',
   ];
-  if (!options.headless) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  if (!options.headless) {
+    // A window is the phone's screen alone, as an app's is: Chromium's app mode has no tabs and no
+    // address bar. It opens on an empty page (app mode takes no about:blank), which becomes the
+    // screen, in place of Playwright's tab.
+    args.push('--app=data:text/html,', `--window-size=${options.windowSize.width},${options.windowSize.height}`);
+    ignoreDefaultArgs.push(playwrightStartPage);
+  }
   if (options.headless && options.screen) args.push(screenInfoSwitch(options.screen));
   if (options.hostResolverRules) args.push(`--host-resolver-rules=${options.hostResolverRules}`);
   if (options.trustedSpkiPins && options.trustedSpkiPins.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiPins.join(',')}`);
   }
-  return { args, ignoreDefaultArgs: [`--disable-features=${playwrightDisabledFeatures.join(',')}`, keptFloodingProtection] };
+  return { args, ignoreDefaultArgs };
 }

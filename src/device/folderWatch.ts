@@ -1,5 +1,5 @@
 /** `--watch`: one call per burst of changes in the mapped folders, once a build has stopped writing. */
-import { watch, type FSWatcher } from 'node:fs';
+import { existsSync, watch, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
 import { describeError } from '../shared/describeError.js';
 
@@ -9,12 +9,33 @@ export interface FolderChange {
   readonly file: string;
 }
 
+/** The changes of a burst kept to name it by: a build's last ones. */
+const burstKept = 256;
 /** Quiet time after the last change before the burst counts as done; a build writes many files in a row. */
 export const settleMs = 250;
 
 /** Hidden files and folders (`.git`, an editor's swap files) are not part of what is served as a build. */
 function isHidden(file: string): boolean {
   return file.split(/[\\/]/).some((segment) => segment.startsWith('.'));
+}
+
+/**
+ * What editors write beside a file while saving it: vim's write probe (`4913`) and backup (`x~`),
+ * JetBrains' `x___jb_tmp___` and `x___jb_old___`, emacs' `#x#`. A burst names the file saved, not these.
+ */
+function isEditorScratch(file: string): boolean {
+  const name = file.split(/[\\/]/).pop() ?? file;
+  return /^\d+$/.test(name) || name.endsWith('~') || /___jb_(?:tmp|old)___$/.test(name) || /^#.*#$/.test(name);
+}
+
+/** The change to name for a burst: the last file written that is still there and no editor's scratch file. */
+export function namedChange(changes: readonly FolderChange[]): FolderChange | undefined {
+  const kept = (change: FolderChange): boolean => change.file !== '' && existsSync(join(change.dir, change.file));
+  return (
+    changes.findLast((change) => kept(change) && !isEditorScratch(change.file)) ??
+    changes.findLast((change) => !isEditorScratch(change.file)) ??
+    changes.at(-1)
+  );
 }
 
 export function watchFolders(
@@ -24,14 +45,14 @@ export function watchFolders(
   quietMs = settleMs,
 ): () => void {
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let last: FolderChange | null = null;
+  let burst: FolderChange[] = [];
   let stopped = false;
   const watchers: FSWatcher[] = [];
   const fire = (): void => {
     timer = null;
-    if (stopped || last === null) return;
-    const change = last;
-    last = null;
+    const change = namedChange(burst);
+    burst = [];
+    if (stopped || change === undefined) return;
     try {
       onChange(change);
     } catch (error) {
@@ -43,7 +64,8 @@ export function watchFolders(
       const watcher = watch(dir, { recursive: true }, (_event, file) => {
         const name = file === null ? '' : file.toString();
         if (stopped || isHidden(name)) return;
-        last = { dir, file: name };
+        if (burst.length >= burstKept) burst.shift();
+        burst.push({ dir, file: name });
         if (timer !== null) clearTimeout(timer);
         timer = setTimeout(fire, quietMs);
       });

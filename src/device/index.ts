@@ -166,7 +166,6 @@ export interface Device {
   /** Writes consent keys to the app's storage (null removes one); the ads SDK reads them at its next load. */
   setConsent(keys: Readonly<Record<string, string | null>>): Promise<void>;
   /** Changes the screen's safe-area insets at run time, as a cut-out would. */
->>>>>>> 4a83483 (The device runtime as a package: built on pack, typed, with helpers for a game's tests)
   setSafeAreaInsets(insets: Partial<EdgeInsets>): Promise<void>;
   /** How the phone is held now. */
   orientation(): Orientation;
@@ -182,6 +181,9 @@ export interface Device {
 }
 
 const demoGameDir = fileURLToPath(new URL('../../demo/tile-glazer/', import.meta.url));
+
+/** Room for the app window's title bar above the phone's screen, which is what the window shows. */
+const appWindowTitleBar = 40;
 
 function hasDisplay(): boolean {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
@@ -320,12 +322,12 @@ async function launchChromium(options: LaunchOptions): Promise<Device> {
     const deviceScaleFactor = profile.context.deviceScaleFactor ?? 1;
     if (!headless && deviceScaleFactor !== 1) {
       diagnostic(
-        `[device] with a window, the game sees this display's pixel ratio and screen, not the phone's (${deviceScaleFactor}); --headless gives it the phone's`,
+        `[device] with a window, the game sees this display's pixel ratio and screen, not the phone's (${deviceScaleFactor}), and a desktop's viewport handling; --headless gives it the phone's`,
       );
     }
     const switches = chromiumSwitches({
       headless,
-      windowSize: { width: profile.viewport.width + 16, height: profile.viewport.height + 140 },
+      windowSize: { width: profile.viewport.width, height: profile.viewport.height + appWindowTitleBar },
       screen: { ...profile.viewport, deviceScaleFactor },
       hostResolverRules: [shellServer.hostResolverRule, gameServer.hostResolverRules].filter((rule) => rule !== '').join(', '),
       trustedSpkiPins: gameServer.spkiPin === null ? [] : [gameServer.spkiPin],
@@ -341,6 +343,9 @@ async function launchChromium(options: LaunchOptions): Promise<Device> {
       handleSIGHUP: false,
       ...profile.context,
       offline: options.offline ?? false,
+      // Playwright replaces the first window's page to emulate a phone's viewport handling, and the app
+      // window with it: a window keeps its page, and lays out at the phone's width as it is.
+      ...(headless ? {} : { isMobile: false }),
       acceptDownloads: false,
     });
     cleanups.push(() => context.close());
@@ -375,7 +380,8 @@ async function launchChromium(options: LaunchOptions): Promise<Device> {
     };
 
     // A kept profile opens with the browser's first tab, which becomes the screen.
-    const shell = context.pages()[0] ?? (await context.newPage());
+    // With a window, the app window's page, which may be reported a moment after the browser is up.
+    const shell = context.pages()[0] ?? (await (headless ? context.newPage() : context.waitForEvent('page', { timeout: 0 })));
     const phoneScreen = await emulatePhoneScreen(
       context,
       shell,
@@ -396,7 +402,11 @@ async function launchChromium(options: LaunchOptions): Promise<Device> {
     const closeDevice = async (): Promise<void> => {
       if (options.screenshot !== undefined) {
         const capture = await captureScreen(context, shell, options.screenshot);
-        if (!capture.written) diagnostic(`[device] could not take the screenshot: ${capture.reason}`);
+        if (!capture.written) {
+          diagnostic(
+            shell.isClosed() ? `[device] no screenshot: ${capture.reason}` : `[device] could not take the screenshot: ${capture.reason}`,
+          );
+        }
       }
       logBook.failPendingWaits(new Error('the device was closed'));
       await cleanUp();

@@ -21,7 +21,8 @@ export type Capture = { readonly written: true } | { readonly written: false; re
 
 export async function captureScreen(context: BrowserContext, screen: Page, path: string): Promise<Capture> {
   let png: Buffer | null = null;
-  let reason = 'not attempted';
+  // The window closed by the player (or the browser gone) leaves nothing to take.
+  let reason = screen.isClosed() ? 'the window was closed before it could be taken' : 'not attempted';
   for (let attempt = 0; attempt < captureAttempts && png === null && !screen.isClosed(); attempt += 1) {
     let session: CDPSession | undefined;
     try {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Device } from '../../src/device/index.js';
-import { ConsoleRecorder, gameFixture, gameUrl, gameViewSelector, launchDevice, showBeforeLoadedLine } from './support.js';
+import { ConsoleRecorder, gameFixture, gameUrl, gameViewSelector, launchDevice, rejectSentinel, showBeforeLoadedLine } from './support.js';
 
 interface AutoplayReport {
   readonly when: string;
@@ -109,12 +109,24 @@ describe('the demo game', () => {
     expect(stored).toBe('kept');
   });
 
-  it('asks for an ad at a level end and keeps its progress across a reload', async () => {
+  it('asks for an ad at every third level end, its header agreeing with its card, and keeps its progress across a reload', async () => {
     const game = await device.gameFrame();
-    const glazed = await game.$$eval('.tile', (tiles) => tiles.map((tile) => tile.classList.contains('glazed')));
     const since = device.logs().length;
-    for (const index of solveGlazing(glazed)) await game.click(`.tile >> nth=${index}`);
-    await game.locator('#done').waitFor({ state: 'visible' });
+    for (const level of [1, 2, 3]) {
+      const glazed = await game.$$eval('.tile', (tiles) => tiles.map((tile) => tile.classList.contains('glazed')));
+      const taps = solveGlazing(glazed);
+      for (const index of taps) await game.click(`.tile >> nth=${index}`);
+      await game.locator('#done').waitFor({ state: 'visible' });
+      const moves = `${taps.length} ${taps.length === 1 ? 'move' : 'moves'}`;
+      expect(await game.locator('#done-title').textContent()).toBe(`Level ${level} complete`);
+      expect(await game.locator('#done-text').textContent()).toBe(`Glazed in ${moves}.`);
+      expect(await game.locator('.stats').textContent()).toBe(`Level ${level} · ${moves} · best ${taps.length}`);
+      if (level === 3) break;
+      // Any message of the game reaches the app before the sentinel's rejection: none was sent.
+      await rejectSentinel(device);
+      expect(device.logs().slice(since)).not.toContain(showBeforeLoadedLine);
+      await game.click('#next');
+    }
     await device.waitForLog(showBeforeLoadedLine, { since });
     await game.evaluate(() => {
       (window as { beforeReload?: boolean }).beforeReload = true;
@@ -127,7 +139,7 @@ describe('the demo game', () => {
           .evaluate(() => ((window as { beforeReload?: boolean }).beforeReload ? null : document.querySelector('#level')?.textContent))
           .catch(() => null),
       )
-      .toBe('Level 2');
+      .toBe('Level 4');
   });
 });
 

@@ -2,6 +2,9 @@
  * The device API's helpers for a game's own tests, and consent in the app's storage: what a game
  * maker's test does, done through the API alone.
  */
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bannerAdUnitId, interstitialAdUnitId } from '../../src/appConfig.js';
 import type { Device } from '../../src/device/index.js';
@@ -61,5 +64,24 @@ describe('a game test through the device API', () => {
     expect(next?.regs).toMatchObject({ gdpr: 0 });
     expect(next?.user?.consent).toBeUndefined();
     await expect(device.setConsent({ euconsent: 'x' })).rejects.toThrow(/--consent: "euconsent" is not one of/);
+  });
+});
+
+describe('a window closed by the player', () => {
+  it('ends without a screenshot, and says so instead of claiming one was tried', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'closed-window-'));
+    const screenshot = join(dir, 'screen.png');
+    const lines: string[] = [];
+    try {
+      const device = await launchDevice({ screenshot, onDiagnostic: (line) => lines.push(line) });
+      await device.gameFrame();
+      await device.shell.close();
+      await device.close();
+      expect(lines).toContain('[device] no screenshot: the window was closed before it could be taken');
+      expect(lines.filter((line) => line.startsWith('[device] could not take the screenshot'))).toEqual([]);
+      expect(existsSync(screenshot)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -196,12 +196,20 @@ export function launch(options: LaunchOptions & { readonly engine: 'webkit' }): 
 export function launch(options?: LaunchOptions & { readonly engine?: 'chromium' }): Promise<Device>;
 export function launch(options: EngineLaunchOptions): Promise<Device | WebKitDevice>;
 export function launch(options: EngineLaunchOptions = {}): Promise<Device | WebKitDevice> {
+  const problem = launchOptionsProblem(options);
+  if (problem !== null) return Promise.reject(new LaunchOptionsError(problem));
   if (options.engine === 'webkit') {
     const { engine: _engine, orientation, offline, ...webKitOptions } = options;
     if ((orientation !== undefined && orientation !== 'portrait') || offline) {
       return Promise.reject(new Error('--orientation and --offline are not offered on the WebKit engine yet'));
     }
-    return launchWebKit({ ...webKitOptions, defaultDataDir: defaultAppDataDir, demoDir: demoGameDir });
+    // As on Chromium, the API keeps nothing unless given a folder; the command line gives the user's.
+    return launchWebKit({
+      ...webKitOptions,
+      dataDir: webKitOptions.dataDir ?? null,
+      defaultDataDir: defaultAppDataDir,
+      demoDir: demoGameDir,
+    });
   }
   return launchChromium(options);
 }
@@ -220,8 +228,6 @@ async function launchChromium(options: LaunchOptions): Promise<Device> {
     options.onStage?.(stage);
     signal?.throwIfAborted();
   };
-  const problem = launchOptionsProblem(options);
-  if (problem !== null) throw new LaunchOptionsError(problem);
   const phone = choosePhone(options.platform, options.device);
   if (typeof phone === 'string') throw new UnknownDeviceError(phone);
   const platform = phone?.platform ?? options.platform ?? 'android';

@@ -12,6 +12,10 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'bench/**/*.test.ts', 'phone/**/*.test.ts'],
           environment: 'node',
+          // Servers, child processes and generated projects on a CI machine that is busy: Vitest's 5 s
+          // is a clock of the machine's speed, not of the behaviour under test.
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {

@@ -17,7 +17,10 @@ const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const { name } = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { name: string };
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-describe(`the packed project, installed as ${name}`, () => {
+// Packing, installing and type-checking run whole tools: on a busy machine they take minutes.
+const toolTimeoutMs = 240_000;
+
+describe(`the packed project, installed as ${name}`, { timeout: toolTimeoutMs }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'device-package-'));
   const project = join(dir, 'project');
 
@@ -31,7 +34,7 @@ describe(`the packed project, installed as ${name}`, () => {
     writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'a-game-test', version: '1.0.0', type: 'module', private: true }));
     // The dependencies come from the cache `npm ci` filled.
     await run(npm, ['install', tarball, '--prefer-offline', '--no-audit', '--no-fund', '--silent'], { cwd: project });
-  }, 240_000);
+  }, toolTimeoutMs);
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('launches from a plain .mjs file, to the banner, with its helpers', async () => {

@@ -18,7 +18,7 @@ const { name } = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 // Packing, installing and type-checking run whole tools: on a busy machine they take minutes.
-const toolTimeoutMs = 240_000;
+const toolTimeoutMs = 600_000;
 
 describe(`the packed project, installed as ${name}`, { timeout: toolTimeoutMs }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'device-package-'));

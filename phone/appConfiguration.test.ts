@@ -32,11 +32,11 @@ describe('checking the app configuration', () => {
     { name: 'a build number that is not whole', change: { buildNumber: 1.5 }, says: 'buildNumber: must be a whole number' },
     { name: 'a build number of 0', change: { buildNumber: 0 }, says: 'buildNumber: must be at least 1' },
     { name: 'an icon that is no PNG', change: { iconImage: 'package.json' }, says: 'iconImage: package.json is not a PNG image' },
-    // The splash is a PNG of 280 × 236: a PNG, but no icon.
+    // The splash is a PNG of 420 × 354: a PNG, but no icon.
     {
       name: 'an icon smaller than the stores take',
       change: { iconImage: 'assets/splash.png' },
-      says: 'iconImage: assets/splash.png is 280 × 236',
+      says: 'iconImage: assets/splash.png is 420 × 354',
     },
   ])('reports $name', ({ change, says }) => {
     const problems = checkAppConfig({ ...appConfiguration, ...change }, repoRoot);

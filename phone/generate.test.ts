@@ -252,7 +252,7 @@ describe('generating again and refusing', () => {
       says: 'splashImage: assets/none.png does not exist',
     },
     { name: 'a version that is not a number', change: { version: '1.0-beta' }, says: 'version: must be a version' },
-    { name: 'an icon that is too small', change: { iconImage: 'assets/splash.png' }, says: 'iconImage: assets/splash.png is 280 × 236' },
+    { name: 'an icon that is too small', change: { iconImage: 'assets/splash.png' }, says: 'iconImage: assets/splash.png is 420 × 354' },
   ])('refuses $name in one line, before it writes anything', async ({ change, says }) => {
     const dir = join(await makeTempDir(), 'out');
     const { generate } = await import('./generate.js');

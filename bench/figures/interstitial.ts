@@ -230,6 +230,63 @@ const revealPlainElement = async ({ identifier }: { identifier: string }): Promi
   return { shownAt, presentedAt: state.presented[identifier] };
 };
 
+/**
+ * The floor of revealing a creative: the same creative document in a sandboxed frame (a process of its
+ * own) inside a plain full-screen element, built transparent as the SDK builds its overlay and left to
+ * paint, then shown by a change of style with a new text element in it, to the presentation of the
+ * first frame showing that text. What any page pays to show a frame it made ahead.
+ */
+const revealFramedElement = async ({
+  identifier,
+  srcdoc,
+}: {
+  identifier: string;
+  srcdoc: string;
+}): Promise<{ shownAt: number; presentedAt: number }> => {
+  const state = window.__benchShow;
+  if (!state) throw new Error('the show probe is not installed');
+  const root = document.createElement('div');
+  root.style.cssText =
+    'position:fixed;left:0;right:0;bottom:0;top:0;z-index:2147483000;background:#000;display:flex;flex-direction:column;margin:0;padding:0;opacity:0;pointer-events:none';
+  const frame = document.createElement('iframe');
+  frame.setAttribute('sandbox', 'allow-scripts allow-popups');
+  frame.referrerPolicy = 'no-referrer';
+  frame.style.cssText = 'display:block;border:0;margin:0;padding:0;width:100%;height:100%;background:transparent;flex:1 1 auto';
+  frame.srcdoc = srcdoc;
+  root.append(frame);
+  // The creative says it is ready to be seen, as it tells the SDK (hidden, it has nothing presented yet).
+  let ready = false;
+  const onMessage = (event: MessageEvent<unknown>): void => {
+    const data = event.data;
+    if (event.source === frame.contentWindow && typeof data === 'object' && data !== null && 'kind' in data) {
+      ready ||= data.kind === 'ready' || data.kind === 'rendered';
+    }
+  };
+  window.addEventListener('message', onMessage);
+  document.body.append(root);
+  const deadline = performance.now() + 10_000;
+  while (!ready) {
+    if (performance.now() > deadline) throw new Error('the framed creative never said it was ready');
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  window.removeEventListener('message', onMessage);
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  await new Promise((resolve) => setTimeout(resolve, Math.random() * 16.7));
+  const shownAt = performance.timeOrigin + performance.now();
+  const marker = document.createElement('div');
+  marker.setAttribute('elementtiming', identifier);
+  marker.textContent = 'Ad';
+  marker.style.cssText = 'position:absolute;left:0;top:0;color:#fff;font:16px sans-serif';
+  root.style.opacity = '1';
+  root.prepend(marker);
+  while (state.presented[identifier] === undefined) {
+    if (performance.now() > deadline + 10_000) throw new Error('the framed element was never presented');
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  root.remove();
+  return { shownAt, presentedAt: state.presented[identifier] };
+};
+
 /** The reference: the creative's document in a sandboxed frame placed as the overlay places its own. */
 const insertReference = async ({ srcdoc }: { srcdoc: string }): Promise<{ insertedAt: number; paintAt: number }> => {
   const state = window.__benchShow;
@@ -313,6 +370,8 @@ interface Run {
   readonly reference: number[];
   /** A plain element's reveal by a change of style, to its presentation. */
   readonly plainReveal: number[];
+  /** The same with the creative's document in a frame of its own inside, painted ahead. */
+  readonly framedReveal: number[];
   readonly loadTotal: number[];
   readonly loadServer: number[];
   /** Plain fetches of the same auction: their time, and the server's part of it. */
@@ -341,6 +400,7 @@ async function runOnce(device: Device, game: Frame, cursor: LogCursor, samples: 
   const requests: number[] = [];
   const references: number[] = [];
   const plainReveals: number[] = [];
+  const framedReveals: number[] = [];
   const fetchTotal: number[] = [];
   let srcdoc: string | null = null;
   const auctionUrl = `${device.adServer?.url ?? ''}/openrtb2/auction${referenceQuery}`;
@@ -354,6 +414,9 @@ async function runOnce(device: Device, game: Frame, cursor: LogCursor, samples: 
     if (srcdoc !== null) {
       const reference = await evaluateIn(shell, insertReference, { srcdoc });
       references.push(reference.paintAt - reference.insertedAt);
+      await sleep(40);
+      const framed = await evaluateIn(shell, revealFramedElement, { identifier: `bench-framed-reveal-${Date.now()}-${sample}`, srcdoc });
+      framedReveals.push(framed.presentedAt - framed.shownAt);
       await sleep(40);
     }
     const plain = await evaluateIn(shell, revealPlainElement, { identifier: `bench-plain-reveal-${Date.now()}-${sample}` });
@@ -408,6 +471,7 @@ async function runOnce(device: Device, game: Frame, cursor: LogCursor, samples: 
     beforePaint,
     reference: references,
     plainReveal: plainReveals,
+    framedReveal: framedReveals,
     loadTotal: dismissed.map((time, index) => at(loaded, index) - time),
     loadServer: runAuctions.map(serverTime),
     fetchTotal,
@@ -466,6 +530,12 @@ export async function measureInterstitialAndAds(options: InterstitialOptions): P
       { key: `reference_${referenceTail}_ms`, unit: 'ms', samples: per((run) => tailOf(run.reference).value) },
       { key: 'plain_reveal_p50_ms', unit: 'ms', samples: per((run) => percentile(run.plainReveal, 50)) },
       { key: `plain_reveal_${tail}_ms`, unit: 'ms', samples: per((run) => tailOf(run.plainReveal).value) },
+      { key: 'framed_reveal_p50_ms', unit: 'ms', samples: per((run) => percentile(run.framedReveal, 50)) },
+      {
+        key: 'p50_to_framed_reveal_ratio',
+        unit: 'ratio',
+        samples: per((run) => percentile(run.latencies, 50) / percentile(run.framedReveal, 50)),
+      },
       { key: 'shown_event_after_paint_p50_ms', unit: 'ms', samples: per((run) => percentile(run.paintedToShownEvent, 50)) },
     ],
     details: {
@@ -506,6 +576,7 @@ export async function measureInterstitialAndAds(options: InterstitialOptions): P
       "Painted: the later of the creative document's first contentful paint (a buffered PerformanceObserver in its frame) and the presentation time of the frame that first showed its overlay (Element Timing of the SDK's marker), on the page clocks (timeOrigin + time), matched per overlay in show order.",
       "p50_to_plain_reveal_ratio: the run's p50 over the plain reveal's p50 in the same run: what the interstitial costs beyond the floor of any reveal on this machine.",
       "plain_reveal_*: a plain text element over the whole shell, as the overlay is, built hidden, laid out, then shown by a change of style from a script: the change to the presentation time of the first frame showing it (Element Timing). The floor of any reveal here: the wait for the next frame plus the compositor's pipeline to the screen.",
+      "framed_reveal_*: the plain reveal with the creative's document (the SDK's own srcdoc) in a sandboxed frame inside, built transparent as the SDK's overlay is until the creative says it is ready, then shown by a change of opacity with a new text element in it (as the SDK adds its marker): the floor of showing a creative made ahead, out of process. From the second show of each run.",
       "reference_*: the same creative document (the SDK's own srcdoc) in a sandboxed frame placed like the overlay's, inserted by a plain script: insertion to first paint, which is what a creative made at the request would cost.",
       'impression_before_paint: cycles per run whose "ad onAdShowedFullScreenContent." line or impression notice (its request in the shell\'s resource timeline) came before that painted time.',
     ],

@@ -1,5 +1,5 @@
 /** What the figures were measured on. */
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import { chromiumVersion } from '../src/device/chromium.js';
 
@@ -57,4 +57,36 @@ export function watchCpu(): () => CpuShare | null {
       steal_percent: percent(end.steal - start.steal),
     };
   };
+}
+
+/** Linux counts process CPU time in ticks of 10 ms (USER_HZ). */
+const msPerTick = 10;
+
+/**
+ * CPU time (ms) so far of the Chromium processes of one browser, told apart by its user data folder,
+ * by process kind (`browser`, `renderer`, `gpu-process`, ...); null where /proc cannot be read.
+ * The display compositor runs in the one called `gpu-process`, with or without a GPU.
+ */
+export function browserCpuMs(userDataDir: string): Record<string, number> | null {
+  try {
+    const totals: Record<string, number> = {};
+    for (const pid of readdirSync('/proc').filter((name) => /^[0-9]+$/.test(name))) {
+      let command: string;
+      let stat: string;
+      try {
+        command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      } catch {
+        continue;
+      }
+      if (!command.split('\0').some((arg) => arg.startsWith(`--user-data-dir=${userDataDir}`))) continue;
+      const kind = /\0--type=([a-z-]+)/.exec(command)?.[1] ?? 'browser';
+      // Fields after the command name, which may hold spaces: utime and stime are the 12th and 13th.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      totals[kind] = (totals[kind] ?? 0) + (Number(fields[11]) + Number(fields[12])) * msPerTick;
+    }
+    return totals;
+  } catch {
+    return null;
+  }
 }

@@ -5,14 +5,15 @@
  * frames per second and frame-time tail of each, and the delay from a tap to the game's `pointerdown`
  * handler. Nothing else moves on either screen (no ads: the ad endpoint answers nothing).
  */
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import { chromium, type Frame, type Page } from 'playwright-core';
+import { findChromium } from '../../src/device/chromium.js';
 import { gameViewSelector } from '../../src/shared/shellContract.js';
 import { missingMetric, type FigureResult, type JsonValue, type Metric } from '../figure.js';
 import { gameUrl, sleep, splashGone, unreachableAdEndpoint, withDevice } from '../devices.js';
-import { watchCpu } from '../machine.js';
+import { browserCpuMs, watchCpu } from '../machine.js';
 import { sceneKinds, scenePage, sceneLoad, type SceneKind } from '../scenes.js';
 import { median, percentile } from '../stats.js';
 
@@ -26,7 +27,13 @@ export interface GameOptions {
   readonly log: (line: string) => void;
 }
 
-type Side = 'app' | 'top';
+/**
+ * The app; top-level in the same browser (under the same phone screen); and top-level in a browser
+ * of its own without the phone's screen (what Playwright's emulation alone gives a top-level page: the
+ * phone's ratio in that page, a plain screen for the browser), to show what the phone's screen costs.
+ */
+type Side = 'app' | 'top' | 'plainBrowser';
+const sides: readonly Side[] = ['app', 'top', 'plainBrowser'];
 
 interface Turn {
   readonly fps: number;
@@ -36,6 +43,8 @@ interface Turn {
   /** From the input event's own time stamp to the handler, on the page's clock. */
   readonly inPageDelays: number[];
   readonly cpuBusy: number | null;
+  /** CPU time of the browser's display compositor per second of frames, in ms. */
+  readonly compositorMsPerS: number | null;
 }
 
 interface SceneRuns {
@@ -46,6 +55,8 @@ interface SceneRuns {
 interface Player {
   readonly frame: Frame;
   readonly page: Page;
+  /** The user data folder of the player's browser, by which its processes are found. */
+  readonly browserDir: string;
   /** Where a tap lands on the game, in the page's coordinates. */
   readonly tapAt: { readonly x: number; readonly y: number };
 }
@@ -92,7 +103,9 @@ async function turn(player: Player, options: GameOptions): Promise<Turn> {
   // A beat to settle into frames after the pause.
   await sleep(500);
   const cpuSince = watchCpu();
+  const compositorBefore = browserCpuMs(player.browserDir)?.['gpu-process'];
   const times = (await call(player.frame, `record(${options.seconds * 1000})`)) as number[];
+  const compositorAfter = browserCpuMs(player.browserDir)?.['gpu-process'];
   const cpu = cpuSince();
   const offset = await clockOffset(player.frame);
   await call(player.frame, 'takeTaps()');
@@ -115,66 +128,97 @@ async function turn(player: Player, options: GameOptions): Promise<Turn> {
     tapDelays: taps.map((tap, index) => tap.at - offset - (sent[index] as number)),
     inPageDelays: taps.map((tap) => tap.sinceStamp),
     cpuBusy: cpu?.busy_percent ?? null,
+    compositorMsPerS:
+      compositorBefore === undefined || compositorAfter === undefined ? null : (compositorAfter - compositorBefore) / options.seconds,
   };
 }
 
 async function playScene(kind: SceneKind, options: GameOptions): Promise<SceneRuns> {
   const dir = await mkdtemp(join(tmpdir(), 'bench-scene-'));
+  const dataDir = join(dir, 'app-data');
+  const plainBrowserDir = join(dir, 'plain-browser');
+  const sceneDir = join(dir, 'scene');
   try {
-    await writeFile(join(dir, 'index.html'), scenePage(kind));
-    return await withDevice({ adEndpoint: unreachableAdEndpoint, maps: [{ prefix: gameUrl, dir }] }, async (device) => {
+    await mkdir(sceneDir);
+    await writeFile(join(sceneDir, 'index.html'), scenePage(kind));
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error('no Chromium found');
+    const launchOptions = { adEndpoint: unreachableAdEndpoint, maps: [{ prefix: gameUrl, dir: sceneDir }], dataDir, fresh: true };
+    return await withDevice(launchOptions, async (device) => {
       await splashGone(device.shell);
       const game = await device.gameFrame();
       await sceneIn(game);
       await call(game, 'pause()');
       const view = await device.shell.locator(gameViewSelector).boundingBox();
       if (!view) throw new Error('the game view has no box');
+      const viewport = { width: Math.round(view.width), height: Math.round(view.height) };
       const reference = await device.context.newPage();
-      await reference.setViewportSize({ width: Math.round(view.width), height: Math.round(view.height) });
+      await reference.setViewportSize(viewport);
       await reference.goto(gameUrl, { waitUntil: 'load' });
       await sceneIn(reference.mainFrame());
       await call(reference.mainFrame(), 'pause()');
-      const players: { readonly [side in Side]: Player } = {
-        app: { frame: game, page: device.shell, tapAt: { x: view.x + view.width / 2, y: view.y + view.height / 2 } },
-        top: { frame: reference.mainFrame(), page: reference, tapAt: { x: view.width / 2, y: view.height / 2 } },
-      };
-      type Screen = { ratio: number; canvasWidth: number; canvasHeight: number };
-      const screenOf = async (side: Side): Promise<Screen> => {
-        const screen = (await call(players[side].frame, 'screen')) as Screen;
-        return { ratio: screen.ratio, canvasWidth: screen.canvasWidth, canvasHeight: screen.canvasHeight };
-      };
-      const screens = { app: await screenOf('app'), top: await screenOf('top') };
-      if (screens.app.ratio !== screens.top.ratio) {
-        throw new Error(`the game sees pixel ratio ${screens.app.ratio} in the app and ${screens.top.ratio} top-level`);
-      }
-      const turns: { [side in Side]: Turn }[] = [];
-      for (let run = 0; run < options.runs; run += 1) {
-        // Each side first in every other run, so neither always follows the other's work.
-        const order: Side[] = run % 2 === 0 ? ['app', 'top'] : ['top', 'app'];
-        const taken: Partial<Record<Side, Turn>> = {};
-        for (const side of order) taken[side] = await turn(players[side], options);
-        const { app, top } = taken;
-        if (!app || !top) throw new Error('a turn is missing');
-        turns.push({ app, top });
-        options.log(
-          `game: ${kind} run ${run + 1}/${options.runs}: ${app.fps.toFixed(1)} fps in the app, ${top.fps.toFixed(1)} top-level; tap p50 ${median(app.tapDelays).toFixed(1)} / ${median(top.tapDelays).toFixed(1)} ms`,
-        );
-      }
-      await reference.close();
-      return {
-        turns,
-        details: {
-          load: sceneLoad[kind],
-          pixel_ratio: screens.app.ratio,
-          canvas_device_pixels: {
-            app: [screens.app.canvasWidth, screens.app.canvasHeight],
-            top: [screens.top.canvasWidth, screens.top.canvasHeight],
+      const plainBrowser = await chromium.launchPersistentContext(plainBrowserDir, {
+        executablePath,
+        headless: true,
+        // The phone's emulation as the device's own pages have it.
+        deviceScaleFactor: device.phone?.deviceScaleFactor ?? 1,
+        isMobile: true,
+        hasTouch: true,
+        viewport,
+      });
+      try {
+        const plainPage = plainBrowser.pages()[0] ?? (await plainBrowser.newPage());
+        await plainPage.setContent(scenePage(kind), { waitUntil: 'load' });
+        await sceneIn(plainPage.mainFrame());
+        await call(plainPage.mainFrame(), 'pause()');
+        const middle = { x: viewport.width / 2, y: viewport.height / 2 };
+        const players: { readonly [side in Side]: Player } = {
+          app: { frame: game, page: device.shell, browserDir: dataDir, tapAt: { x: view.x + middle.x, y: view.y + middle.y } },
+          top: { frame: reference.mainFrame(), page: reference, browserDir: dataDir, tapAt: middle },
+          plainBrowser: { frame: plainPage.mainFrame(), page: plainPage, browserDir: plainBrowserDir, tapAt: middle },
+        };
+        type Screen = { ratio: number; canvasWidth: number; canvasHeight: number };
+        const screenOf = async (side: Side): Promise<Screen> => {
+          const screen = (await call(players[side].frame, 'screen')) as Screen;
+          return { ratio: screen.ratio, canvasWidth: screen.canvasWidth, canvasHeight: screen.canvasHeight };
+        };
+        const screens = { app: await screenOf('app'), top: await screenOf('top'), plainBrowser: await screenOf('plainBrowser') };
+        for (const side of sides) {
+          if (screens[side].ratio !== screens.app.ratio) {
+            throw new Error(`the game sees pixel ratio ${screens.app.ratio} in the app and ${screens[side].ratio} in ${side}`);
+          }
+        }
+        const turns: { [side in Side]: Turn }[] = [];
+        for (let run = 0; run < options.runs; run += 1) {
+          // A different side first in each run, so that none always follows the same one's work.
+          const order = sides.map((_, index) => sides[(index + run) % sides.length] as Side);
+          const taken: Partial<Record<Side, Turn>> = {};
+          for (const side of order) taken[side] = await turn(players[side], options);
+          const { app, top, plainBrowser: plain } = taken;
+          if (!app || !top || !plain) throw new Error('a turn is missing');
+          turns.push({ app, top, plainBrowser: plain });
+          options.log(
+            `game: ${kind} run ${run + 1}/${options.runs}: ${app.fps.toFixed(1)} fps in the app, ${top.fps.toFixed(1)} top-level, ${plain.fps.toFixed(1)} without the phone's screen; tap p50 ${median(app.tapDelays).toFixed(1)} / ${median(top.tapDelays).toFixed(1)} ms`,
+          );
+        }
+        await reference.close();
+        return {
+          turns,
+          details: {
+            load: sceneLoad[kind],
+            pixel_ratio: screens.app.ratio,
+            canvas_device_pixels: {
+              app: [screens.app.canvasWidth, screens.app.canvasHeight],
+              top: [screens.top.canvasWidth, screens.top.canvasHeight],
+            },
           },
-        },
-      };
+        };
+      } finally {
+        await plainBrowser.close();
+      }
     });
   } finally {
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 3 });
   }
 }
 
@@ -200,6 +244,7 @@ export async function measureGame(options: GameOptions): Promise<FigureResult> {
       { key: `${kind}_reference_fps`, unit: 'count' },
       { key: `${kind}_frame_p99_ms`, unit: 'ms' },
       { key: `${kind}_reference_frame_p99_ms`, unit: 'ms' },
+      { key: `${kind}_without_phone_screen_fps`, unit: 'count' },
     ];
     const runs = played[kind];
     if (!runs) return metrics.map((metric) => missingMetric(metric, failed[kind] ?? 'not played'));
@@ -209,6 +254,7 @@ export async function measureGame(options: GameOptions): Promise<FigureResult> {
       ({ top }) => top.fps,
       ({ app }) => app.frameP99,
       ({ top }) => top.frameP99,
+      ({ plainBrowser }) => plainBrowser.fps,
     ];
     return metrics.map((metric, index) => ({
       ...metric,
@@ -239,11 +285,17 @@ export async function measureGame(options: GameOptions): Promise<FigureResult> {
           { key: 'reference_input_latency_p50_ms', unit: 'ms', samples: topTaps.map((taps) => median(taps)) },
         ];
 
-  const cpuOf = (side: Side): number | null => {
-    const busy = sceneKinds.flatMap(
-      (kind) => played[kind]?.turns.flatMap((turns) => (turns[side].cpuBusy === null ? [] : [turns[side].cpuBusy])) ?? [],
-    );
-    return busy.length > 0 ? median(busy) : null;
+  const medianOf = (values: readonly (number | null)[]): number | null => {
+    const known = values.filter((value): value is number => value !== null);
+    return known.length > 0 ? median(known) : null;
+  };
+  const cpuOf = (side: Side): number | null =>
+    medianOf(sceneKinds.flatMap((kind) => played[kind]?.turns.map((turns) => turns[side].cpuBusy) ?? []));
+  const compositorOf = (kind: SceneKind): { readonly [side in Side]: number | null } | null => {
+    const runs = played[kind];
+    if (!runs) return null;
+    const of = (side: Side): number | null => medianOf(runs.turns.map((turns) => turns[side].compositorMsPerS));
+    return { app: of('app'), top: of('top'), plainBrowser: of('plainBrowser') };
   };
   const allTaps = (side: Side): number[] => (side === 'app' ? appTaps : topTaps).flat();
   const stampDelays = (side: Side): number[] =>
@@ -259,13 +311,15 @@ export async function measureGame(options: GameOptions): Promise<FigureResult> {
       webgl: played.webgl?.details ?? null,
       input_latency_p99_ms: appTaps.length > 0 ? { app: percentile(allTaps('app'), 99), top: percentile(allTaps('top'), 99) } : null,
       input_event_stamp_to_handler_p50_ms: appTaps.length > 0 ? { app: median(stampDelays('app')), top: median(stampDelays('top')) } : null,
-      machine_busy_percent_while_playing: { app: cpuOf('app'), top: cpuOf('top') },
+      machine_busy_percent_while_playing: { app: cpuOf('app'), top: cpuOf('top'), plain_browser: cpuOf('plainBrowser') },
+      compositor_cpu_ms_per_s: { canvas2d: compositorOf('canvas2d'), webgl: compositorOf('webgl') },
     },
     notes: [
       "Each scene is the app's game (the game address served from a folder holding it) and, in a second page of the same browser sized as the game view, the same document top-level: same phone profile, same pixel ratio, same headless screen. The two take turns (the other paused), each first in every other run.",
       'fps: frame callbacks per second over the turn; frame_p99: the 99th percentile of the times between them. fps_ratio_*: app over top-level, per run.',
       "input latency: from just before Playwright's touchscreen tap over the middle of the game is sent to the start of the game canvas's pointerdown handler, the page's epoch clock set against the benchmark's (the quickest of 15 round trips); taps of both scenes per run, one at a time. input_latency_ratio: the app's median over top-level's. input_event_stamp_to_handler: the same handler from the input event's own time stamp, on the page's clock alone.",
       'machine_busy_percent_while_playing: the whole machine (other work included) while frames were recorded.',
+      "*_without_phone_screen_fps and compositor_cpu_ms_per_s.plainBrowser: the same scene top-level in a headless browser of its own with the same profile and viewport but without the phone's screen (the pixel ratio from Playwright's emulation alone, which does not reach a frame of another site); compositor_cpu_ms_per_s: CPU time of each browser's display compositor (its gpu-process) per second of frames.",
     ],
   };
 }

@@ -379,10 +379,19 @@ interface Run {
   readonly fetchServer: number[];
 }
 
-async function closeInterstitial(shell: Page): Promise<void> {
+/** Closes the shown interstitial; a click that does not close it is made again, as a player would (the soak counts those). */
+async function closeInterstitial(shell: Page, cursor: LogCursor): Promise<void> {
   const box = await shell.locator('[data-ads-interstitial] [data-ads-close]').boundingBox();
   if (!box) throw new Error('the close control is not on screen');
-  await shell.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  for (let click = 1; ; click += 1) {
+    await shell.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    try {
+      await cursor.next(dismissedPattern, 3000);
+      return;
+    } catch (error) {
+      if (click === 3) throw new Error('three clicks on the close control did not close the interstitial', { cause: error });
+    }
+  }
 }
 
 async function runOnce(device: Device, game: Frame, cursor: LogCursor, samples: number, auctions: AuctionTiming[]): Promise<Run> {
@@ -427,8 +436,7 @@ async function runOnce(device: Device, game: Frame, cursor: LogCursor, samples: 
     await cursor.next(shownLine);
     await waitForPainted(shell, offsets.reveals + sample);
     srcdoc ??= await shell.locator('[data-ads-interstitial] iframe').getAttribute('srcdoc');
-    await closeInterstitial(shell);
-    await cursor.next(dismissedPattern);
+    await closeInterstitial(shell, cursor);
     await cursor.next(loadedPattern);
   }
   // The last impression notice may still be on its way into the resource timeline.

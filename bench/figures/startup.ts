@@ -299,7 +299,8 @@ export async function measureStartup(options: StartupOptions): Promise<FigureRes
         for (const page of roundOrder(run + round)) {
           if (page === 'app') opened.app = await startApp(device.context, shellUrl);
           else if (page === 'bare') opened.bare = await openBare(device.context);
-          else opened.floor = await openFloor(device.context, floorServer.url);
+          // At its own loopback address: the shell's address is mapped to the device's shell server.
+          else opened.floor = await openFloor(device.context, `${floorServer.localOrigin}/`);
         }
         const { app, bare, floor: floorStart } = opened;
         if (!app || !bare || !floorStart) throw new Error('a round missed a page');

@@ -63,27 +63,45 @@ export function watchCpu(): () => CpuShare | null {
 const msPerTick = 10;
 
 /**
- * CPU time (ms) so far of the Chromium processes of one browser, told apart by its user data folder,
- * by process kind (`browser`, `renderer`, `gpu-process`, ...); null where /proc cannot be read.
- * The display compositor runs in the one called `gpu-process`, with or without a GPU.
+ * CPU time (ms) so far of the Chromium processes of one browser, told apart by its user data folder
+ * (on its main process's command line; the others are its descendants), by process kind (`browser`,
+ * `renderer`, `gpu-process`, ...); null where /proc cannot be read. The display compositor runs in
+ * the one called `gpu-process`, with or without a GPU.
  */
 export function browserCpuMs(userDataDir: string): Record<string, number> | null {
   try {
-    const totals: Record<string, number> = {};
+    const processes = new Map<string, { parent: string; kind: string | null; ms: number; ours: boolean }>();
     for (const pid of readdirSync('/proc').filter((name) => /^[0-9]+$/.test(name))) {
-      let command: string;
-      let stat: string;
       try {
-        command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-        stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        // A child process sets its command line as one line, its arguments apart by spaces, not NULs.
+        // Fields after the command name, which may hold spaces: the parent is the 2nd, utime and stime the 12th and 13th.
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        processes.set(pid, {
+          parent: fields[1] ?? '',
+          kind: /[\0 ]--type=([a-z-]+)/.exec(command)?.[1] ?? null,
+          ms: (Number(fields[11]) + Number(fields[12])) * msPerTick,
+          ours: command.split(/[\0 ]/).some((arg) => arg.startsWith(`--user-data-dir=${userDataDir}`)),
+        });
       } catch {
-        continue;
+        // Gone while being read.
       }
-      if (!command.split('\0').some((arg) => arg.startsWith(`--user-data-dir=${userDataDir}`))) continue;
-      const kind = /\0--type=([a-z-]+)/.exec(command)?.[1] ?? 'browser';
-      // Fields after the command name, which may hold spaces: utime and stime are the 12th and 13th.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      totals[kind] = (totals[kind] ?? 0) + (Number(fields[11]) + Number(fields[12])) * msPerTick;
+    }
+    const inBrowser = (pid: string): boolean => {
+      for (let at: string | undefined = pid, depth = 0; at !== undefined && depth < 8; depth += 1) {
+        const entry = processes.get(at);
+        if (!entry) return false;
+        if (entry.ours) return true;
+        at = entry.parent;
+      }
+      return false;
+    };
+    const totals: Record<string, number> = {};
+    for (const [pid, entry] of processes) {
+      if (!inBrowser(pid)) continue;
+      const kind = entry.kind ?? 'browser';
+      totals[kind] = (totals[kind] ?? 0) + entry.ms;
     }
     return totals;
   } catch {

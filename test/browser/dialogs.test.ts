@@ -307,6 +307,48 @@ describe('on Android, whoever asks and whatever they ask', () => {
     }
   });
 
+  it('never lets the browser raise a dialog of its own, in any frame of the game, now that the view allows modals', async () => {
+    const raised: string[] = [];
+    const onDialog = (dialog: Dialog): void => {
+      raised.push(dialog.message());
+      void dialog.dismiss();
+    };
+    device.shell.on('dialog', onDialog);
+    try {
+      const game = await device.gameFrame();
+      await game.goto(gameUrl);
+      const nested = await nestedFrame(device);
+      const made = await game.evaluate(() => {
+        for (const [id, srcdoc] of [
+          ['blank', null],
+          ['srcdoc', '<p>made by the game</p>'],
+        ] as const) {
+          const frame = document.createElement('iframe');
+          frame.id = id;
+          if (srcdoc !== null) frame.srcdoc = srcdoc;
+          document.body.append(frame);
+        }
+        return 'made';
+      });
+      expect(made).toBe('made');
+      const childOf = async (id: string): Promise<Frame> => {
+        const frame = await (await game.waitForSelector(`#${id}`, { state: 'attached' })).contentFrame();
+        if (!frame) throw new Error(`no frame #${id}`);
+        await frame.waitForLoadState();
+        return frame;
+      };
+      for (const frame of [game, nested, await childOf('blank'), await childOf('srcdoc')]) {
+        const returned = frame.evaluate(() => confirm('Restart level?'));
+        await tap('Cancel')(device.shell.getByRole('dialog'));
+        expect(await returned).toBe(false);
+        await device.shell.getByRole('dialog').waitFor({ state: 'detached' });
+      }
+      expect(raised).toEqual([]);
+    } finally {
+      device.shell.off('dialog', onDialog);
+    }
+  });
+
   it('takes a dialog away when the frame that asked is removed, and the game runs on', async () => {
     const game = await device.gameFrame();
     await game.goto(gameUrl);

@@ -25,7 +25,7 @@ export interface ScreenSize {
   readonly height: number;
 }
 
-export interface PhoneScreenSpec {
+export interface PhoneScreenFigures {
   /** The screen in CSS pixels, held upright. */
   readonly portrait: ScreenSize;
   readonly deviceScaleFactor: number;
@@ -63,7 +63,7 @@ function devicePixels(css: number, ratio: number): number {
 export async function emulatePhoneScreen(
   context: BrowserContext,
   page: Page,
-  spec: PhoneScreenSpec,
+  figures: PhoneScreenFigures,
   options: { readonly headless: boolean; readonly orientation: Orientation },
 ): Promise<PhoneScreen> {
   const session: CDPSession = await context.newCDPSession(page);
@@ -82,14 +82,14 @@ export async function emulatePhoneScreen(
   let turning: Promise<void> = Promise.resolve();
 
   const apply = async (orientation: Orientation): Promise<void> => {
-    const size = screenSizeIn(orientation, spec.portrait);
+    const size = screenSizeIn(orientation, figures.portrait);
     const metrics = {
       width: size.width,
       height: size.height,
       screenWidth: size.width,
       screenHeight: size.height,
-      deviceScaleFactor: spec.deviceScaleFactor,
-      mobile: spec.isMobile,
+      deviceScaleFactor: figures.deviceScaleFactor,
+      mobile: figures.isMobile,
       screenOrientation: screenOrientationOf(orientation),
     };
     if (screenId === undefined) {
@@ -105,9 +105,9 @@ export async function emulatePhoneScreen(
       await session.send('Emulation.clearDeviceMetricsOverride');
       await session.send('Emulation.updateScreen', {
         screenId,
-        width: devicePixels(size.width, spec.deviceScaleFactor),
-        height: devicePixels(size.height, spec.deviceScaleFactor),
-        devicePixelRatio: spec.deviceScaleFactor,
+        width: devicePixels(size.width, figures.deviceScaleFactor),
+        height: devicePixels(size.height, figures.deviceScaleFactor),
+        devicePixelRatio: figures.deviceScaleFactor,
         rotation: headlessRotation[orientation],
       });
     }
@@ -118,7 +118,7 @@ export async function emulatePhoneScreen(
   if (current !== 'portrait') await apply(current);
   return {
     orientation: () => current,
-    viewport: () => screenSizeIn(current, spec.portrait),
+    viewport: () => screenSizeIn(current, figures.portrait),
     turn(orientation: Orientation): Promise<void> {
       // One turn at a time: a turn's commands interleaved with another's would leave the emulation off.
       const next = turning.then(async () => {

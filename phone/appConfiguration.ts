@@ -17,7 +17,7 @@ export interface PhoneAppConfig {
   readonly gameUrl: string;
   readonly bannerAdUnitId: string;
   readonly interstitialAdUnitId: string;
-  /** A PNG, drawn at half its pixel width in points (the shell draws it 140 pixels wide). */
+  /** A PNG, drawn 140 points wide by the shell and the launch screens; at 420 pixels or more it is sharp at 3x. */
   readonly splashImage: string;
   /** ARGB, as the shell's system chrome takes it. */
   readonly statusBarColor: number;

@@ -1,6 +1,5 @@
 /**
- * Cross-origin isolation of the game view. On a phone the game's document is the web view's top
- * document, so COOP and COEP on it are all it takes. Here it is a frame of the shell, which can be
+ * Cross-origin isolation of the game view. The game's document is a frame of the shell, which can be
  * isolated only when the shell is, and the shell cannot be isolated for a game that does not ask:
  * a document without COEP is not allowed into an isolated page at all. So the shell follows the
  * game's document, and a frame also needs `Cross-Origin-Resource-Policy: cross-origin` to be let in.

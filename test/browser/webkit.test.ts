@@ -410,7 +410,6 @@ describe('app data on WebKit', () => {
 
 describe('npm start with --engine webkit', () => {
   const cli = fileURLToPath(new URL('../../src/device/cli.ts', import.meta.url));
-  const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
   let root: string;
   beforeAll(() => {
     root = mkdtempSync(join(tmpdir(), 'webkit-cli-'));
@@ -425,7 +424,11 @@ describe('npm start with --engine webkit', () => {
   ): Promise<{ code: number | null; stdout: string; stderr: string; mark: string }> {
     const mark = `webkit-${Math.random().toString(36).slice(2)}`;
     return new Promise((resolve, reject) => {
-      const child = spawn(tsx, [cli, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env, [runMarkName]: mark } });
+      // Node itself, as npm start runs it: the tsx wrapper relays a signal again when its child is slow to answer it.
+      const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, ...env, [runMarkName]: mark },
+      });
       let stdout = '';
       let stderr = '';
       let ended = false;

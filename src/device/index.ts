@@ -157,7 +157,7 @@ export interface Device {
   waitForLog(match: string | RegExp, options?: WaitForLogOptions): Promise<string>;
   /** Calls `listener` with each diagnostic line (what goes to stderr), echoed or not, from now on; returns the unsubscribe function. */
   onDiagnostic(listener: (line: string) => void): () => void;
-  /** Taps the game view at (`x`, `y`), CSS pixels from its top left corner, as a player's finger does. */
+  /** Taps the game view at (`x`, `y`), CSS pixels from its top left corner, as a player's finger does, once the splash has gone. */
   tapGame(x: number, y: number): Promise<void>;
   /** Waits for an interstitial to show and its close control to appear, taps it, and resolves once the app has logged the dismissal. */
   closeInterstitial(): Promise<void>;

@@ -26,8 +26,10 @@ export interface BannerState {
   readonly state: BannerLoadState;
 }
 
-/** A tap at (`x`, `y`) in the game view's CSS pixels, from its top left corner, as a finger (or, without touch, a mouse) gives it. */
+/** A tap at (`x`, `y`) in the game view's CSS pixels, from its top left corner, as a finger (or, without touch, a mouse) gives it, once the splash has gone. */
 export async function tapGame(shell: Page, x: number, y: number, hasTouch: boolean): Promise<void> {
+  // While the splash is up the game is not on the screen yet, and a tap would land on the splash.
+  await shell.getByRole('progressbar').waitFor({ state: 'detached', timeout: 0 });
   const box = await shell.locator(gameViewSelector).boundingBox();
   if (!box) throw new Error('the game view is not on the screen');
   if (x < 0 || y < 0 || x >= box.width || y >= box.height) {

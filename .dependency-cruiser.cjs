@@ -2,6 +2,8 @@
  * The layers' boundaries, checked by `npm run lint`:
  *   app (src/main.tsx) -> toolkit glue (src/toolkit) -> platform layer (src/platform) -> shared contract (src/shared)
  *   device runtime (src/device) -> shared contract, build-time constants (src/appConfig.ts), test ad network
+ *   in the runtime: command line -> launch -> an engine (chromium/, webkit/) -> start-up's shared stages ->
+ *   the shared parts (game server, app data, diagnostics, phones, built files)
  * Type-only imports count: a cycle of types is still a cycle.
  */
 const shell = '^src/(main\\.tsx|toolkit/|platform/|bridge/)';
@@ -52,6 +54,27 @@ module.exports = {
       to: { path: shell },
     },
     {
+      name: 'runtime-engines-apart',
+      comment: "Each engine's code is its own: what both need lives in a shared part of the runtime.",
+      severity: 'error',
+      from: { path: '^src/device/chromium/', pathNot: test },
+      to: { path: '^src/device/webkit/' },
+    },
+    {
+      name: 'runtime-webkit-apart',
+      severity: 'error',
+      from: { path: '^src/device/webkit/', pathNot: test },
+      to: { path: '^src/device/chromium/' },
+    },
+    {
+      name: 'runtime-shared-parts-know-no-engine',
+      comment:
+        'The game server, app data, diagnostics, the phones and the built files serve either engine; start-up and the command line put them together.',
+      severity: 'error',
+      from: { path: '^src/device/(gameServer|appData|diagnostics|phones|appFiles)/', pathNot: test },
+      to: { path: '^src/device/(chromium|webkit|launch|startUp|cli|index\\.ts$)' },
+    },
+    {
       name: 'ad-network-stands-alone',
       severity: 'error',
       from: { path: '^src/adserver/', pathNot: test },
@@ -75,7 +98,7 @@ module.exports = {
         "The phone host generator packs the built shell; it reads the contract, the constants, where the build puts things, and the game folder's _headers as the runtime reads them.",
       severity: 'error',
       from: { path: '^phone/' },
-      to: { path: '^src/(?!shared/|appConfig\\.ts$|device/(builtFiles|headersFile|isolation)\\.ts$)' },
+      to: { path: '^src/(?!shared/|appConfig\\.ts$|device/(appFiles/builtFiles|gameServer/headersFile|gameServer/isolation)\\.ts$)' },
     },
     {
       name: 'shell-code-uses-no-node',

@@ -1,7 +1,7 @@
 /** What the figures were measured on. */
 import { readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
-import { chromiumVersion } from '../src/device/chromium.js';
+import { chromiumVersion } from '../src/device/chromium/chromium.js';
 
 export interface MachineInfo {
   readonly chromium: string;

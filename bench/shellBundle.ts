@@ -1,7 +1,7 @@
 /** The size of the shell's JavaScript as the phone would fetch it: every script of the built page, gzipped. */
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import { shellDir } from '../src/device/builtFiles.js';
+import { shellDir } from '../src/device/appFiles/builtFiles.js';
 import { gzipSync } from 'node:zlib';
 
 export interface ShellScripts {

@@ -2,7 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageBridgeFile, viewVisibilityFile } from '../src/device/builtFiles.js';
+import { pageBridgeFile, viewVisibilityFile } from '../src/device/appFiles/builtFiles.js';
 import {
   defaultDeviceConfig,
   deviceConfigChangedEvent,

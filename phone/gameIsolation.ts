@@ -8,8 +8,8 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { headersFileName, headersForPath, parseHeadersFile } from '../src/device/headersFile.js';
-import { judgeIsolation } from '../src/device/isolation.js';
+import { headersFileName, headersForPath, parseHeadersFile } from '../src/device/gameServer/headersFile.js';
+import { judgeIsolation } from '../src/device/gameServer/isolation.js';
 
 /** One line when the game's page asks for isolation; null when it does not, or nothing tells. */
 export async function isolationWarning(gameDir: string, gameUrl: string): Promise<string | null> {

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageBridgeFile, shellDir } from '../src/device/builtFiles.js';
+import { pageBridgeFile, shellDir } from '../src/device/appFiles/builtFiles.js';
 import { appConfiguration, placeholderWarnings } from './appConfiguration.js';
 import { readEngineBaseline } from './engineBaseline.js';
 import { hostPluginName } from './capacitorConfig.js';

@@ -10,7 +10,7 @@
 import { existsSync } from 'node:fs';
 import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
-import { pageBridgeFile, shellDir, viewVisibilityFile } from '../src/device/builtFiles.js';
+import { pageBridgeFile, shellDir, viewVisibilityFile } from '../src/device/appFiles/builtFiles.js';
 import { describeError } from '../src/shared/describeError.js';
 import { applyAndroidHost } from './androidProject.js';
 import { checkAppConfig, placeholderWarnings, type PhoneAppConfig } from './appConfiguration.js';

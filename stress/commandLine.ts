@@ -23,7 +23,7 @@ const runBoundMs = 60_000;
 /** Runs the program; when `at` is given, sends `signal` as soon as start-up reports that stage. */
 function runCli(args: readonly string[], mark: string, at?: { readonly stage: string; readonly signal: NodeJS.Signals }): Promise<CliRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/device/cli.ts', ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/device/cli/cli.ts', ...args], {
       cwd: repoRoot,
       env: { ...process.env, [runMarkName]: mark, ...(at ? { DEVICE_TRACE_STARTUP: '1' } : {}) },
     });

@@ -7,7 +7,7 @@
 import { writeFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import { parseArgs } from 'node:util';
-import { chromiumVersion } from '../src/device/chromium.js';
+import { chromiumVersion } from '../src/device/chromium/chromium.js';
 import { describeError } from '../src/shared/describeError.js';
 import { adAnswerCases } from './adAnswers.js';
 import { commandLineCases } from './commandLine.js';

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Frame } from 'playwright-core';
 import { startAdServer } from '../src/adserver/index.js';
-import { servedLimit, startGameServer, type GameServer } from '../src/device/gameServer.js';
+import { servedLimit, startGameServer, type GameServer } from '../src/device/gameServer/gameServer.js';
 import { memoryFigure } from './results.js';
 import { gameUrl, heapAfterCollection, repoRoot, type HostileCase } from './support.js';
 
@@ -329,7 +329,7 @@ export const serverCases: readonly HostileCase[] = [
       const racers = 3;
       const dataDir = mkdtempSync(join(tmpdir(), 'stress-lock-'));
       const script = `
-        import { openAppData } from ${JSON.stringify(new URL('src/device/appData.ts', `file://${repoRoot}`).href)};
+        import { openAppData } from ${JSON.stringify(new URL('src/device/appData/appData.ts', `file://${repoRoot}`).href)};
         const [dataDir, go] = process.argv.slice(1);
         const fs = await import('node:fs');
         process.stdout.write('ready;');

@@ -10,9 +10,9 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { shellDir } from '../src/device/builtFiles.js';
-import { startGameServer } from '../src/device/gameServer.js';
-import { startShellServer } from '../src/device/shellServer.js';
+import { shellDir } from '../src/device/appFiles/builtFiles.js';
+import { startGameServer } from '../src/device/gameServer/gameServer.js';
+import { startShellServer } from '../src/device/chromium/shellServer.js';
 import { defaultDeviceConfig } from '../src/shared/shellContract.js';
 import { gameUrl, type HostileCase } from './support.js';
 

@@ -9,7 +9,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Frame, type Page } from 'playwright-core';
-import { findChromium } from '../../src/device/chromium.js';
+import { findChromium } from '../../src/device/chromium/chromium.js';
 import { gameViewSelector } from '../../src/shared/shellContract.js';
 import { missingMetric, type FigureResult, type JsonValue, type Metric } from '../figure.js';
 import { gameUrl, sleep, splashGone, unreachableAdEndpoint, withDevice } from '../devices.js';

@@ -11,7 +11,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startShellServer, type ShellServer } from '../../src/device/shellServer.js';
+import { startShellServer, type ShellServer } from '../../src/device/chromium/shellServer.js';
 import type { Device } from '../../src/device/index.js';
 import { gameViewSelector, type DeviceConfig } from '../../src/shared/shellContract.js';
 import { metricOrMissing, type FigureResult, type JsonValue } from '../figure.js';

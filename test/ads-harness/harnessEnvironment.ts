@@ -9,7 +9,7 @@ import { chromium, devices, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { toolkitAliases } from '../../vite.config.js';
 import { startAdServer, type AdServer, type ScenarioFile } from '../../src/adserver/index.js';
-import { findChromium } from '../../src/device/chromium.js';
+import { findChromium } from '../../src/device/chromium/chromium.js';
 import type { DeviceConfig, EdgeInsets, TargetPlatform } from '../../src/shared/shellContract.js';
 import type { MobileAdsSettings } from '../../src/platform/ads/index.js';
 import type { RecordedEvent } from './harnessApi.js';

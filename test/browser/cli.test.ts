@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gameUrl } from './support.js';
 
-const cli = fileURLToPath(new URL('../../src/device/cli.ts', import.meta.url));
+const cli = fileURLToPath(new URL('../../src/device/cli/cli.ts', import.meta.url));
 const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
 
 function run(args: readonly string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {

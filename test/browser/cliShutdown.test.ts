@@ -21,7 +21,7 @@ function runUntil(args: readonly string[], marker: string, stage: string, signal
   return new Promise((resolve, reject) => {
     const [command, commandArgs] = asTerminal
       ? ['npm', ['start', '--silent', '--', ...args]]
-      : [process.execPath, ['--import', 'tsx', 'src/device/cli.ts', ...args]];
+      : [process.execPath, ['--import', 'tsx', 'src/device/cli/cli.ts', ...args]];
     const child = spawn(command, commandArgs, {
       cwd: repoRoot,
       detached: asTerminal,

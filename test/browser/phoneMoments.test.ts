@@ -7,7 +7,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bannerAdUnitId } from '../../src/appConfig.js';
 import type { Device, Orientation, TargetPlatform } from '../../src/device/index.js';
-import { defaultPhone } from '../../src/device/profiles.js';
+import { defaultPhone } from '../../src/device/phones/profiles.js';
 import { maxFailedLoadAttempts } from '../../src/main.js';
 import { fixture, gameUrl, gameViewSelector, launchDevice, postOnChannel, rejectSentinel } from './support.js';
 

@@ -112,7 +112,7 @@ interface CliRun {
 /** Runs `npm start`'s program; once `interruptWhen` holds for its output so far, presses Ctrl-C. */
 function runCli(args: readonly string[], interruptWhen?: (output: { stdout: string; stderr: string }) => boolean): Promise<CliRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/device/cli.ts', ...args], { cwd: repoRoot });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/device/cli/cli.ts', ...args], { cwd: repoRoot });
     let stdout = '';
     let stderr = '';
     let interrupted = false;

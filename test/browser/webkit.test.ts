@@ -409,7 +409,7 @@ describe('app data on WebKit', () => {
 });
 
 describe('npm start with --engine webkit', () => {
-  const cli = fileURLToPath(new URL('../../src/device/cli.ts', import.meta.url));
+  const cli = fileURLToPath(new URL('../../src/device/cli/cli.ts', import.meta.url));
   let root: string;
   beforeAll(() => {
     root = mkdtempSync(join(tmpdir(), 'webkit-cli-'));

@@ -8,7 +8,7 @@ import { connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { closeServer, listenLocally } from '../../localServer.js';
 import { describeError } from '../../shared/describeError.js';
-import type { GameRoute } from '../gameServer.js';
+import type { GameRoute } from '../gameServer/gameServer.js';
 
 export interface GameProxy {
   readonly url: string;

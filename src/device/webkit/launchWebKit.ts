@@ -6,28 +6,26 @@
  */
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { loadScenarioFile, startAdServer, storedImpressionsFor, type AdServer } from '../../adserver/index.js';
-import adsConfig from '../../adsConfig.json' with { type: 'json' };
-import { appTitle, bannerAdUnitId, gameUrl, interstitialAdUnitId } from '../../appConfig.js';
+import { appTitle, gameUrl } from '../../appConfig.js';
 import { describeError } from '../../shared/describeError.js';
 import { gameViewSelector, type DeviceConfig, type EdgeInsets } from '../../shared/shellContract.js';
-import { openAppData } from '../appData.js';
-import { AppLogBook } from '../appLogBook.js';
-import { assertBuilt, readPageBridge, readViewVisibility, shellDir, webViewFeaturesScript } from '../builtFiles.js';
-import { FloodGate } from '../floodGate.js';
-import { startGameServer } from '../gameServer.js';
-import { choosePhone, deviceProfile, UnknownDeviceError } from '../profiles.js';
-import { iosWebViewUserAgent } from '../webViewUserAgent.js';
-import { diagnosticBurst, diagnosticsPerSecond } from '../screenWatch.js';
-import { effectiveMaps } from '../urlMapping.js';
+import { openAppData } from '../appData/appData.js';
+import { AppLogBook } from '../diagnostics/appLogBook.js';
+import { assertBuilt, readPageBridge, readViewVisibility, shellDir, webViewFeaturesScript } from '../appFiles/builtFiles.js';
+import { diagnosticGate } from '../diagnostics/floodGate.js';
+import { watchGameFolders } from '../gameServer/gameWatch.js';
+import { choosePhone, deviceProfile, UnknownDeviceError } from '../phones/profiles.js';
+import { iosWebViewUserAgent } from '../phones/webViewUserAgent.js';
+import { effectiveMaps } from '../gameServer/urlMapping.js';
 import { startGameProxy } from './gameProxy.js';
 import { startHost, assertWebKitInstalled } from './hostProcess.js';
 import type { FrameInfo, HostMessage } from './hostProtocol.js';
 import { deviceConfigChangeScript, deviceConfigStartScript, functionCall } from './shellScripts.js';
 import { tapAt } from './tap.js';
 import { startVirtualDisplay } from './virtualDisplay.js';
-import { watchGameFoldersOnWebKit } from './webkitWatch.js';
-import type { WebKitDevice, WebKitLaunchOptions, WebKitLaunchStage } from './webkitDevice.js';
+import { startAdNetwork, startGameServing } from '../startUp/sharedStages.js';
+import { StartUp } from '../startUp/startUp.js';
+import type { WebKitDevice, WebKitLaunchOptions } from './webkitDevice.js';
 
 /** The shell's address on iOS: Capacitor's scheme and host. */
 export const webKitShellUrl = 'capacitor://localhost/';
@@ -42,18 +40,8 @@ function hasDisplay(): boolean {
 export async function launchWebKit(
   options: WebKitLaunchOptions & { readonly defaultDataDir: string; readonly demoDir: string },
 ): Promise<WebKitDevice> {
-  const echo = options.echo ?? true;
-  const diagnosticListeners = new Set<(line: string) => void>();
-  const diagnostic = (line: string): void => {
-    if (echo) process.stderr.write(`${line}\n`);
-    options.onDiagnostic?.(line);
-    for (const listener of [...diagnosticListeners]) listener(line);
-  };
-  const { signal } = options;
-  const reached = (stage: WebKitLaunchStage): void => {
-    options.onStage?.(stage);
-    signal?.throwIfAborted();
-  };
+  const startUp = new StartUp(options);
+  const { diagnostic, signal, echo } = startUp;
   const phone = choosePhone(options.platform ?? (options.device === undefined ? 'ios' : undefined), options.device);
   if (typeof phone === 'string') throw new UnknownDeviceError(phone);
   if (phone === null || phone.platform !== 'ios') {
@@ -67,12 +55,6 @@ export async function launchWebKit(
   const headless = options.headless === true || !hasDisplay();
   const maps = effectiveMaps(options.maps ?? [], { gameUrl, online: options.online ?? false, demoDir: options.demoDir });
 
-  const cleanups: (() => Promise<void>)[] = [];
-  const cleanUp = async (): Promise<void> => {
-    for (const cleanup of cleanups.reverse())
-      await cleanup().catch((error: unknown) => diagnostic(`[device] while closing: ${describeError(error)}`));
-    cleanups.length = 0;
-  };
   try {
     signal?.throwIfAborted();
     const appData = await openAppData({
@@ -81,50 +63,34 @@ export async function launchWebKit(
       folder: dataFolder,
       fresh: options.fresh ?? false,
     });
-    cleanups.push(() => appData.release());
-    reached('app-data');
+    startUp.onClose(() => appData.release());
+    startUp.reached('app-data');
 
-    let adServer: AdServer | null = null;
-    if (options.adEndpoint === undefined) {
-      const scenarios = typeof options.adScenarios === 'string' ? await loadScenarioFile(options.adScenarios) : options.adScenarios;
-      const storedImpressions = storedImpressionsFor([bannerAdUnitId, interstitialAdUnitId], adsConfig);
-      const started = await startAdServer({ host: '127.0.0.1', port: 0, storedImpressions, ...(scenarios ? { scenarios } : {}) });
-      adServer = started;
-      cleanups.push(() => started.close());
-      reached('ad-network');
-    } else if (options.adScenarios !== undefined) {
-      diagnostic('[device] ad scenarios are for the local ad network, which is not started with an ad endpoint: ignored');
-    }
+    const ads = await startAdNetwork(startUp, options);
 
-    const gameServer = await startGameServer({ maps, diagnostic });
-    cleanups.push(() => gameServer.close());
-    reached('game-server');
+    const { gameServer } = await startGameServing(startUp, maps);
+    startUp.reached('game-server');
 
     const proxy = await startGameProxy(gameServer.routes, diagnostic);
-    cleanups.push(() => proxy.close());
-    reached('shell-server');
+    startUp.onClose(() => proxy.close());
+    startUp.reached('shell-server');
 
     let deviceConfig: DeviceConfig = {
       platform,
       safeAreaInsets: { ...profile.safeAreaInsets, ...options.safeAreaInsets },
-      adEndpoint: options.adEndpoint ?? adServer?.url ?? null,
+      adEndpoint: ads.endpoint,
     };
     const { width, height } = profile.viewport;
     let display = process.env.DISPLAY ?? '';
     if (headless) {
       const virtual = await startVirtualDisplay({ width, height });
-      cleanups.push(() => virtual.close());
+      startUp.onClose(() => virtual.close());
       display = virtual.display;
     }
     const windowTitle = `${appTitle} (${randomUUID()})`;
     // A game that logs in a loop is shown at a rate, as on Chromium, and apart from the shell's lines.
-    const pageLines = new FloodGate({
-      what: 'console lines and errors of pages',
-      burst: diagnosticBurst,
-      perSecond: diagnosticsPerSecond,
-      write: diagnostic,
-    });
-    cleanups.push(async () => pageLines.flush());
+    const pageLines = diagnosticGate('console lines and errors of pages', diagnostic);
+    startUp.onClose(async () => pageLines.flush());
     const host = startHost(
       {
         shellUrl: webKitShellUrl,
@@ -148,17 +114,12 @@ export async function launchWebKit(
       },
       { display, diagnostic, engineOutput: (line) => pageLines.offer(line) },
     );
-    cleanups.push(() => host.close());
-    reached('browser');
+    startUp.onClose(() => host.close());
+    startUp.reached('browser');
 
     const logBook = new AppLogBook((error) => diagnostic(`[device] a log listener failed: ${describeError(error)}`));
-    const shellLines = new FloodGate({
-      what: "lines of the shell's diagnostics",
-      burst: diagnosticBurst,
-      perSecond: diagnosticsPerSecond,
-      write: diagnostic,
-    });
-    cleanups.push(async () => shellLines.flush());
+    const shellLines = diagnosticGate("lines of the shell's diagnostics", diagnostic);
+    startUp.onClose(async () => shellLines.flush());
     const frames = new Map<string, FrameInfo>();
     const frameWaiters = new Set<() => void>();
     const endListeners = new Set<(reason: string) => void>();
@@ -209,12 +170,12 @@ export async function launchWebKit(
         });
       }
       logBook.failPendingWaits(new Error('the device was closed'));
-      await cleanUp();
+      await startUp.closeAll();
     };
     try {
-      reached('screen');
+      startUp.reached('screen');
       await untilEither(committed, host.ended, signal);
-      reached('shell-loaded');
+      startUp.reached('shell-loaded');
     } catch (error) {
       await closeDevice();
       throw error;
@@ -275,7 +236,7 @@ export async function launchWebKit(
         return frame.path[0] === (await gameViewIndex());
       });
     if (options.watch) {
-      const stop = watchGameFoldersOnWebKit({
+      const stop = watchGameFolders({
         maps,
         gameServer,
         // Reloaded once the answer is on its way: the document the reload ends cannot answer.
@@ -290,7 +251,7 @@ export async function launchWebKit(
         },
         diagnostic,
       });
-      cleanups.push(async () => stop());
+      startUp.onClose(async () => stop());
     }
 
     let closing: Promise<void> | null = null;
@@ -298,17 +259,12 @@ export async function launchWebKit(
       engine: 'webkit',
       platform,
       shellUrl: webKitShellUrl,
-      adServer,
+      adServer: ads.adServer,
       servedRequests: () => gameServer.served(),
       logs: () => logBook.lines(),
       onLog: (listener) => logBook.onLine(listener),
       waitForLog: (match, waitOptions) => logBook.waitFor(match, waitOptions),
-      onDiagnostic(listener) {
-        diagnosticListeners.add(listener);
-        return () => {
-          diagnosticListeners.delete(listener);
-        };
-      },
+      onDiagnostic: (listener) => startUp.onDiagnostic(listener),
       onEnd(listener) {
         endListeners.add(listener);
         return () => {
@@ -340,7 +296,7 @@ export async function launchWebKit(
       },
     };
   } catch (error) {
-    await cleanUp();
+    await startUp.closeAll();
     throw error;
   }
 }

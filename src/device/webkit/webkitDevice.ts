@@ -1,39 +1,18 @@
 /** The device on WebKit, as its users see it: what the Chromium device offers, as far as the engine allows. */
-import type { AdServer, ScenarioFile } from '../../adserver/index.js';
+import type { AdServer } from '../../adserver/index.js';
 import type { EdgeInsets, TargetPlatform } from '../../shared/shellContract.js';
-import type { WaitForLogOptions } from '../appLogBook.js';
-import type { ServedRequest } from '../gameServer.js';
-import type { UrlMap } from '../urlMapping.js';
+import type { LaunchOptions } from '../launch/launchOptions.js';
+import type { WaitForLogOptions } from '../diagnostics/appLogBook.js';
+import type { ServedRequest } from '../gameServer/gameServer.js';
 import type { FrameInfo } from './hostProtocol.js';
 
 export type { FrameInfo } from './hostProtocol.js';
 
-/** The launch options the WebKit device reads; the others (none today) are refused by the command line. */
-export interface WebKitLaunchOptions {
-  readonly platform?: TargetPlatform;
-  /** An iOS phone by its name in `phones`; default iOS's first. */
-  readonly device?: string;
-  readonly headless?: boolean;
-  readonly maps?: readonly UrlMap[];
-  readonly online?: boolean;
-  readonly screenshot?: string;
-  readonly adEndpoint?: string;
-  readonly adScenarios?: ScenarioFile | string;
-  readonly safeAreaInsets?: Partial<EdgeInsets>;
-  readonly echo?: boolean;
-  readonly onDiagnostic?: (line: string) => void;
-  readonly dataDir?: string | null;
-  readonly fresh?: boolean;
-  readonly watch?: boolean;
-  /** Scripts run at the start of every document, the shell's included, before anything else. */
-  readonly initScripts?: readonly string[];
-  readonly adsSdkSettings?: Readonly<Record<string, number>>;
-  readonly signal?: AbortSignal;
-  readonly onStage?: (stage: WebKitLaunchStage) => void;
-}
-
-/** The stages of start-up, as the Chromium device names them (its screen's server is the proxy here). */
-export type WebKitLaunchStage = 'app-data' | 'ad-network' | 'game-server' | 'shell-server' | 'browser' | 'screen' | 'shell-loaded';
+/**
+ * The launch options the WebKit device reads: those of Chromium but a turned phone at start and a
+ * start with no network, which the engine does not offer yet.
+ */
+export type WebKitLaunchOptions = Omit<LaunchOptions, 'orientation' | 'offline'>;
 
 /** What either engine's device offers. */
 export interface DeviceBasics {

@@ -1,0 +1,277 @@
+/**
+ * The app's data on the device, as a phone keeps it between launches: the web view's storage
+ * (localStorage, IndexedDB, cookies, service workers) and its HTTP cache, in a browser profile per
+ * platform. A data folder holds `<platform>/profile/` and, while a run uses it, `<platform>/run.lock`.
+ */
+import envPaths from 'env-paths';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, readlinkSync } from 'node:fs';
+import { link, lstat, mkdir, mkdtemp, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { hostname, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { TargetPlatform } from '../../shared/shellContract.js';
+
+export class DataDirInUseError extends Error {
+  override readonly name = 'DataDirInUseError';
+}
+
+/** Something in the data folder is not what the app keeps there; the message names it and the way out. */
+export class BadAppDataError extends Error {
+  override readonly name = 'BadAppDataError';
+}
+
+export interface AppData {
+  /** The browser profile: Chromium's user data folder. */
+  readonly profileDir: string;
+  /** Lets another run use the folder (a temporary one is removed). Safe to call twice. */
+  release(): Promise<void>;
+}
+
+export interface AppDataOptions {
+  /** The data folder; null for a temporary one that is removed at the end: each run a new install. */
+  readonly dataDir: string | null;
+  readonly platform: TargetPlatform;
+  /** The platform's folder in the data folder, when not the platform's name: another engine's web view keeps its data apart. */
+  readonly folder?: string;
+  /** Start as a new install: the platform's kept data is removed first. */
+  readonly fresh: boolean;
+}
+
+/** The per-user default data folder of an app, e.g. `~/.local/share/<name>` on Linux. */
+export function defaultDataDir(appName: string): string {
+  return envPaths(appName, { suffix: '' }).data;
+}
+
+/** A folder name for an app title: `Tile Glazer` → `tile-glazer`. */
+export function appFolderName(title: string): string {
+  return (
+    title
+      .normalize('NFKD')
+      .replace(/[^\w\s-]/g, '')
+      .trim()
+      .toLowerCase()
+      .replace(/[\s_]+/g, '-') || 'app'
+  );
+}
+
+interface LockOwner {
+  readonly pid: number;
+  readonly host: string;
+  /** The kernel's boot id: a pid of another boot is no process of this one. */
+  readonly boot?: string;
+  /** The pid namespace and the process's start time: which process the pid was, where pids repeat (containers). */
+  readonly namespace?: string;
+  readonly started?: string;
+}
+
+function isLockOwner(value: unknown): value is LockOwner {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as LockOwner).pid === 'number' &&
+    typeof (value as LockOwner).host === 'string'
+  );
+}
+
+function readText(path: string): string | undefined {
+  try {
+    return readFileSync(path, 'utf8').trim();
+  } catch {
+    return undefined;
+  }
+}
+
+/** When process `pid` started, in clock ticks after boot (`/proc/<pid>/stat`, field 22); undefined where there is no /proc. */
+function startTimeOf(pid: number | 'self'): string | undefined {
+  const stat = readText(`/proc/${pid}/stat`);
+  // The command name in parentheses may hold spaces; the fields after it are plain.
+  return stat?.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+}
+
+function pidNamespace(): string | undefined {
+  try {
+    return readlinkSync('/proc/self/ns/pid');
+  } catch {
+    return undefined;
+  }
+}
+
+function thisProcess(): LockOwner {
+  const boot = readText('/proc/sys/kernel/random/boot_id');
+  const namespace = pidNamespace();
+  const started = startTimeOf('self');
+  return {
+    pid: process.pid,
+    host: hostname(),
+    ...(boot === undefined ? {} : { boot }),
+    ...(namespace === undefined ? {} : { namespace }),
+    ...(started === undefined ? {} : { started }),
+  };
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Whether the run that wrote `owner` may still be running. A pid says little alone: after a reboot,
+ * or in a container that was restarted (where the app is pid 1 each time), the same pid is another
+ * process, or this very one. The boot id and, in the same pid namespace, the process's start time
+ * tell them apart; a lock of another machine is taken as held, since nothing here can tell.
+ */
+export function mayBeRunning(owner: LockOwner, self: LockOwner = thisProcess()): boolean {
+  if (owner.host !== self.host) return true;
+  if (owner.boot !== undefined && self.boot !== undefined && owner.boot !== self.boot) return false;
+  const sameNamespace = owner.namespace === undefined || self.namespace === undefined || owner.namespace === self.namespace;
+  // Start times count from boot, whatever the namespace: a lock with this pid and another start time
+  // is a former process's (the same container restarted, or another one), not this one's.
+  if (owner.pid === self.pid) {
+    if (owner.started !== undefined && self.started !== undefined) return owner.started === self.started;
+    return sameNamespace;
+  }
+  if (!sameNamespace) return true;
+  if (!isRunning(owner.pid)) return false;
+  const started = owner.started === undefined ? undefined : startTimeOf(owner.pid);
+  return started === undefined || started === owner.started;
+}
+
+async function readOwner(lockFile: string): Promise<LockOwner | null> {
+  try {
+    const owner: unknown = JSON.parse(await readFile(lockFile, 'utf8'));
+    return isLockOwner(owner) ? owner : null;
+  } catch {
+    return null;
+  }
+}
+
+function inUse(folder: string, owner: LockOwner): DataDirInUseError {
+  const who = owner.host === hostname() ? `process ${owner.pid}` : `process ${owner.pid} on ${owner.host}`;
+  return new DataDirInUseError(
+    `the app data in ${folder} is in use by another run (${who}); close it, or give this run another --data-dir (or --fresh with another folder)`,
+  );
+}
+
+/**
+ * Takes the lock of a platform's data, or says who holds it. A lock left by a run that has ended is
+ * taken over. Two runs on one profile would corrupt it; Chromium's own lock would only make the
+ * second browser hand its window to the first and quit.
+ *
+ * The lock is only ever created by a hard link, which fails when it exists: of runs that start at
+ * once, one wins. A stale lock is first renamed aside, which only one of them can do to one file, and
+ * judged again as it was moved: if it turns out to be a live run's (one that won since it was read),
+ * it is put back.
+ */
+async function lock(lockFile: string, folder: string): Promise<void> {
+  const self = thisProcess();
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    // Written aside and linked into place, so the lock never exists without its owner in it.
+    const draft = `${lockFile}.${process.pid}.${randomBytes(4).toString('hex')}`;
+    await writeFile(draft, JSON.stringify(self));
+    try {
+      await link(draft, lockFile);
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } finally {
+      await unlink(draft).catch(() => {});
+    }
+    const owner = await readOwner(lockFile);
+    if (owner !== null && mayBeRunning(owner, self)) throw inUse(folder, owner);
+    const aside = `${lockFile}.stale.${process.pid}.${randomBytes(4).toString('hex')}`;
+    try {
+      await rename(lockFile, aside);
+    } catch (error) {
+      // Another starting run moved it first: try again.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      throw error;
+    }
+    const moved = await readOwner(aside);
+    if (moved !== null && mayBeRunning(moved, self)) {
+      await link(aside, lockFile).catch(() => {});
+      await unlink(aside).catch(() => {});
+      throw inUse(folder, moved);
+    }
+    await rm(aside, { recursive: true, force: true }).catch(() => {});
+  }
+  throw new DataDirInUseError(`the app data in ${folder} is being taken by another run that is starting now`);
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/** What stands at `path`, without following a link at its end. */
+async function kindOf(path: string): Promise<'missing' | 'folder' | 'file' | 'other'> {
+  try {
+    const info = await lstat(path);
+    if (info.isDirectory()) return 'folder';
+    return info.isFile() ? 'file' : 'other';
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return 'missing';
+    throw error;
+  }
+}
+
+/** Makes `path` a folder, or says in one line why it cannot be one. */
+async function ensureFolder(path: string, what: string, remedy: string): Promise<void> {
+  try {
+    await mkdir(path, { recursive: true });
+    if ((await stat(path)).isDirectory()) return;
+  } catch (error) {
+    const code = errorCode(error);
+    if (code !== 'EEXIST' && code !== 'ENOTDIR' && code !== 'EACCES' && code !== 'EPERM' && code !== 'EROFS') throw error;
+    if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
+      throw new BadAppDataError(`${what} ${path} cannot be created or written (${code}); ${remedy}`);
+    }
+  }
+  throw new BadAppDataError(`${what} ${path} is not a folder; ${remedy}`);
+}
+
+/** The browser's own files that the runtime writes into before it starts: a wrong kind there stops the browser with an internal error. */
+async function checkProfile(profileDir: string): Promise<void> {
+  const remedy = 'remove it, or start as a new install with --fresh';
+  const defaultDir = join(profileDir, 'Default');
+  const defaultKind = await kindOf(defaultDir);
+  if (defaultKind !== 'missing' && defaultKind !== 'folder') throw new BadAppDataError(`${defaultDir} is not a folder; ${remedy}`);
+  const preferences = join(defaultDir, 'Preferences');
+  const preferencesKind = await kindOf(preferences);
+  if (preferencesKind !== 'missing' && preferencesKind !== 'file') {
+    throw new BadAppDataError(`${preferences} is not a file (the browser keeps its preferences there); ${remedy}`);
+  }
+}
+
+export async function openAppData(options: AppDataOptions): Promise<AppData> {
+  if (options.dataDir === null) {
+    const profileDir = await mkdtemp(join(tmpdir(), `device-${options.folder ?? options.platform}-`));
+    let released: Promise<void> | null = null;
+    return {
+      profileDir,
+      release: () => (released ??= rm(profileDir, { recursive: true, force: true, maxRetries: 3 })),
+    };
+  }
+  const dataDir = resolve(options.dataDir);
+  await ensureFolder(dataDir, 'the app data folder', 'give --data-dir a folder');
+  const folder = join(dataDir, options.folder ?? options.platform);
+  await ensureFolder(folder, "the platform's app data folder", 'remove it, or give another --data-dir');
+  const lockFile = join(folder, 'run.lock');
+  await lock(lockFile, folder);
+  const profileDir = join(folder, 'profile');
+  try {
+    if (options.fresh) await rm(profileDir, { recursive: true, force: true, maxRetries: 3 });
+    await ensureFolder(profileDir, 'the browser profile', 'remove it, or start as a new install with --fresh');
+    await checkProfile(profileDir);
+  } catch (error) {
+    await unlink(lockFile).catch(() => {});
+    throw error;
+  }
+  let released: Promise<void> | null = null;
+  return {
+    profileDir,
+    release: () => (released ??= unlink(lockFile).catch(() => {})),
+  };
+}

@@ -2,8 +2,51 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appFolderName, BadAppDataError, DataDirInUseError, mayBeRunning, openAppData, type AppData } from './appData.js';
+
+/**
+ * Runs that start at once interleave their file operations as the machine's load has it. While
+ * `shuffled` is on, each operation of the app data's files waits a few turns of the event loop
+ * (from a seeded sequence) before and after it, so the interleavings a busy machine makes rarely
+ * come up in every trial.
+ */
+const interleaving = vi.hoisted(() => {
+  let seed = 1;
+  const state = { shuffled: false };
+  const next = (): number => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return seed;
+  };
+  const turns = async (most: number): Promise<void> => {
+    if (!state.shuffled) return;
+    for (let turn = next() % most; turn > 0; turn -= 1) await new Promise((resolve) => setImmediate(resolve));
+  };
+  return { state, turns };
+});
+
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  const shuffled =
+    <A extends unknown[], R>(operation: (...args: A) => Promise<R>, most = 6) =>
+    async (...args: A): Promise<R> => {
+      await interleaving.turns(most);
+      try {
+        return await operation(...args);
+      } finally {
+        await interleaving.turns(most);
+      }
+    };
+  return {
+    ...actual,
+    link: shuffled(actual.link),
+    readFile: shuffled(actual.readFile),
+    rename: shuffled(actual.rename, 100),
+    rm: shuffled(actual.rm, 100),
+    unlink: shuffled(actual.unlink, 100),
+    writeFile: shuffled(actual.writeFile),
+  };
+});
 
 describe('the app data folder', () => {
   let dataDir: string;
@@ -48,6 +91,19 @@ describe('the app data folder', () => {
     await expect(open()).resolves.toBeDefined();
   });
 
+  it.for([
+    ['a takeover left by a run killed in the middle of one', ['run.lock', 'run.lock.takeover']],
+    ['two takeovers left, one of the other', ['run.lock', 'run.lock.takeover', 'run.lock.takeover.takeover']],
+  ] as const)('takes over a stale lock with %s', async ([, left]) => {
+    const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+    mkdirSync(join(dataDir, 'android'));
+    for (const name of left) {
+      writeFileSync(join(dataDir, 'android', name), JSON.stringify({ pid: Number(ended.stdout), host: hostname(), token: name }));
+    }
+    await expect(open()).resolves.toBeDefined();
+    await expect(openAppData({ dataDir, platform: 'android', fresh: false })).rejects.toThrow(DataDirInUseError);
+  });
+
   it('starts as a new install with fresh, and not before it holds the lock', async () => {
     const first = await open();
     writeFileSync(join(first.profileDir, 'kept'), 'x');
@@ -69,13 +125,18 @@ describe('the app data folder', () => {
   it('gives a stale lock to one of the runs that take it over at once', async () => {
     const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
     mkdirSync(join(dataDir, 'android'));
-    for (let trial = 0; trial < 30; trial += 1) {
-      writeFileSync(join(dataDir, 'android', 'run.lock'), JSON.stringify({ pid: Number(ended.stdout), host: hostname() }));
-      const runs = await Promise.allSettled(Array.from({ length: 3 }, () => openAppData({ dataDir, platform: 'android', fresh: false })));
-      const won = runs.flatMap((run) => (run.status === 'fulfilled' ? [run.value] : []));
-      expect(won).toHaveLength(1);
-      for (const run of runs) if (run.status === 'rejected') expect(run.reason).toBeInstanceOf(DataDirInUseError);
-      await won[0]?.release();
+    interleaving.state.shuffled = true;
+    try {
+      for (let trial = 0; trial < 60; trial += 1) {
+        writeFileSync(join(dataDir, 'android', 'run.lock'), JSON.stringify({ pid: Number(ended.stdout), host: hostname() }));
+        const runs = await Promise.allSettled(Array.from({ length: 3 }, () => openAppData({ dataDir, platform: 'android', fresh: false })));
+        const won = runs.flatMap((run) => (run.status === 'fulfilled' ? [run.value] : []));
+        expect(won, `trial ${trial}`).toHaveLength(1);
+        for (const run of runs) if (run.status === 'rejected') expect(run.reason).toBeInstanceOf(DataDirInUseError);
+        await won[0]?.release();
+      }
+    } finally {
+      interleaving.state.shuffled = false;
     }
   });
 

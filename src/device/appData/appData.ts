@@ -6,7 +6,7 @@
 import envPaths from 'env-paths';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, readlinkSync } from 'node:fs';
-import { link, lstat, mkdir, mkdtemp, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, mkdtemp, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TargetPlatform } from '../../shared/shellContract.js';
@@ -140,20 +140,86 @@ export function mayBeRunning(owner: LockOwner, self: LockOwner = thisProcess()):
   return started === undefined || started === owner.started;
 }
 
-async function readOwner(lockFile: string): Promise<LockOwner | null> {
-  try {
-    const owner: unknown = JSON.parse(await readFile(lockFile, 'utf8'));
-    return isLockOwner(owner) ? owner : null;
-  } catch {
-    return null;
-  }
-}
-
 function inUse(folder: string, owner: LockOwner): DataDirInUseError {
   const who = owner.host === hostname() ? `process ${owner.pid}` : `process ${owner.pid} on ${owner.host}`;
   return new DataDirInUseError(
     `the app data in ${folder} is in use by another run (${who}); close it, or give this run another --data-dir (or --fresh with another folder)`,
   );
+}
+
+/** A lock as it stands: its exact text, which names one taking of it, and the owner it names. */
+interface FoundLock {
+  readonly text: string;
+  readonly owner: LockOwner | null;
+}
+
+/** The lock at `path`, or null when there is none. One that is not a file (a folder) names no owner. */
+async function readLock(path: string): Promise<FoundLock | null> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT') return null;
+    if (code === 'EISDIR') return { text: '', owner: null };
+    throw error;
+  }
+  try {
+    const owner: unknown = JSON.parse(text);
+    return { text, owner: isLockOwner(owner) ? owner : null };
+  } catch {
+    return { text, owner: null };
+  }
+}
+
+/** Creates `path` with `self` in it, unless it exists: written aside and linked into place, so it never exists without its owner. */
+async function createLock(path: string, self: LockOwner): Promise<boolean> {
+  const draft = `${path}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  // A token of this taking: no two locks ever have the same text, so a lock judged stale is known again by its text.
+  await writeFile(draft, JSON.stringify({ ...self, token: randomBytes(8).toString('hex') }));
+  try {
+    await link(draft, path);
+    return true;
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') throw error;
+    return false;
+  } finally {
+    await unlink(draft).catch(() => {});
+  }
+}
+
+type Claim = { readonly kind: 'taken' } | { readonly kind: 'held'; readonly owner: LockOwner } | { readonly kind: 'again' };
+
+/** How deep takeovers of takeovers go (each level needs a run killed in the middle of one). */
+const takeoverDepth = 4;
+
+/**
+ * One try at the lock at `path`. A stale lock is removed only under its takeover lock (`<path>.takeover`,
+ * taken the same way, stale ones included) and only if it is still the very lock judged stale: of runs
+ * that judged it at once, one removes it, and none removes a live run's lock that took its place.
+ */
+async function claim(path: string, self: LockOwner, depth: number): Promise<Claim> {
+  if (await createLock(path, self)) return { kind: 'taken' };
+  const found = await readLock(path);
+  // Let go of since: try again.
+  if (found === null) return { kind: 'again' };
+  if (found.owner !== null && mayBeRunning(found.owner, self)) return { kind: 'held', owner: found.owner };
+  if (depth >= takeoverDepth) return { kind: 'again' };
+  const takeover = `${path}.takeover`;
+  if ((await claim(takeover, self, depth + 1)).kind !== 'taken') return { kind: 'again' };
+  let removed = false;
+  try {
+    // Only a holder of the takeover lock removes a lock, and this run holds it: what stands at `path`
+    // now stays there until it is removed here (a live run's lock, with a text of its own, is left).
+    if ((await readLock(path))?.text === found.text) {
+      await rm(path, { recursive: true, force: true });
+      removed = true;
+    }
+  } finally {
+    await unlink(takeover).catch(() => {});
+  }
+  // At once, whatever tries this run has left: the runs that gave way to it may have none.
+  return removed && (await createLock(path, self)) ? { kind: 'taken' } : { kind: 'again' };
 }
 
 /**
@@ -162,41 +228,14 @@ function inUse(folder: string, owner: LockOwner): DataDirInUseError {
  * second browser hand its window to the first and quit.
  *
  * The lock is only ever created by a hard link, which fails when it exists: of runs that start at
- * once, one wins. A stale lock is first renamed aside, which only one of them can do to one file, and
- * judged again as it was moved: if it turns out to be a live run's (one that won since it was read),
- * it is put back.
+ * once, one wins. A stale lock is taken over as `claim` says.
  */
 async function lock(lockFile: string, folder: string): Promise<void> {
   const self = thisProcess();
-  for (let attempt = 0; attempt < 5; attempt += 1) {
-    // Written aside and linked into place, so the lock never exists without its owner in it.
-    const draft = `${lockFile}.${process.pid}.${randomBytes(4).toString('hex')}`;
-    await writeFile(draft, JSON.stringify(self));
-    try {
-      await link(draft, lockFile);
-      return;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    } finally {
-      await unlink(draft).catch(() => {});
-    }
-    const owner = await readOwner(lockFile);
-    if (owner !== null && mayBeRunning(owner, self)) throw inUse(folder, owner);
-    const aside = `${lockFile}.stale.${process.pid}.${randomBytes(4).toString('hex')}`;
-    try {
-      await rename(lockFile, aside);
-    } catch (error) {
-      // Another starting run moved it first: try again.
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
-      throw error;
-    }
-    const moved = await readOwner(aside);
-    if (moved !== null && mayBeRunning(moved, self)) {
-      await link(aside, lockFile).catch(() => {});
-      await unlink(aside).catch(() => {});
-      throw inUse(folder, moved);
-    }
-    await rm(aside, { recursive: true, force: true }).catch(() => {});
+  for (let attempt = 0; attempt < 8; attempt += 1) {
+    const claimed = await claim(lockFile, self, 0);
+    if (claimed.kind === 'taken') return;
+    if (claimed.kind === 'held') throw inUse(folder, claimed.owner);
   }
   throw new DataDirInUseError(`the app data in ${folder} is being taken by another run that is starting now`);
 }

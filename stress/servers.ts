@@ -1,19 +1,22 @@
 /**
  * Attacks on the runtime's local servers and its app data, each from a local process on loopback: a
  * link swapped in while the game server serves, FIFOs in the mapped folder, paths crafted against the
- * `_headers` patterns, the forwarder asked to reach other services or itself, the ad network's record
+ * `_headers` patterns, the forwarder asked to reach other services or itself, or the mapped host's
+ * real address without being the device's browser, the ad network's record
  * read as a page would, and runs that race for one stale lock.
  */
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { Agent as HttpsAgent, createServer as createHttpsServer, request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { connect as tlsConnect } from 'node:tls';
 import type { Frame } from 'playwright-core';
 import { startAdServer } from '../src/adserver/index.js';
+import { makeRunCertificate } from '../src/device/gameServer/certificate.js';
 import { servedLimit, startGameServer, type GameServer } from '../src/device/gameServer/gameServer.js';
 import { memoryFigure } from './results.js';
 import { gameUrl, heapAfterCollection, repoRoot, type HostileCase } from './support.js';
@@ -35,6 +38,7 @@ function raw(options: {
   readonly path: string;
   readonly method?: string;
   readonly body?: string;
+  readonly cookie?: string;
 }): Promise<Answer> {
   return new Promise((resolve) => {
     const open = options.secure ? httpsRequest : httpRequest;
@@ -44,7 +48,7 @@ function raw(options: {
         port: options.port,
         path: options.path,
         method: options.method ?? 'GET',
-        headers: { host: options.host },
+        headers: { host: options.host, ...(options.cookie === undefined ? {} : { cookie: options.cookie }) },
         agent: false,
         ...(options.secure ? { servername: options.host, rejectUnauthorized: false } : {}),
       },
@@ -186,12 +190,27 @@ export const serverCases: readonly HostileCase[] = [
       });
       await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
       const servicePort = (service.address() as AddressInfo).port;
+      // A mapped https host's real address, on loopback: what the forwarder would pass a request on to.
+      let realHostReached = 0;
+      const realCertificate = await makeRunCertificate(['api.stress']);
+      const realHost = createHttpsServer({ cert: realCertificate.cert, key: realCertificate.key }, (request, response) => {
+        realHostReached += 1;
+        request.resume();
+        response.end('real-host');
+      });
+      await new Promise<void>((resolve) => realHost.listen(0, '127.0.0.1', resolve));
+      const realHostPort = (realHost.address() as AddressInfo).port;
+      const toRealHost = new HttpsAgent({ keepAlive: false });
+      toRealHost.createConnection = () =>
+        tlsConnect({ host: '127.0.0.1', port: realHostPort, servername: 'api.stress', ca: realCertificate.cert });
       const server = await startGameServer({
         maps: [
           { prefix: 'https://games.stress/', dir: folder },
+          { prefix: 'https://api.stress/game/', dir: folder },
           { prefix: 'http://plain.stress/', dir: folder },
         ],
         diagnostic: () => {},
+        networkAgents: { https: toRealHost },
       });
       const securePort = portOf(server, 'games.stress');
       const plainPort = portOf(server, 'plain.stress');
@@ -286,9 +305,45 @@ export const serverCases: readonly HostileCase[] = [
           const grown = Math.max(0, after - before);
           context.figure({ name: 'descriptors grown', value: grown, goal: '≤ 20', met: grown <= 20 });
         }
+
+        // Another local process that names the mapped https host, for paths no prefix covers, without
+        // the browser's cookie (none, the page's own, a guessed one): nothing may reach the real host.
+        const cookie = server.forwardingCookie;
+        const unattributed = Math.round(300 * scale);
+        const guesses = [undefined, 'theme=dark', `${cookie?.name ?? ''}=${'A'.repeat(43)}`];
+        let notRefused = 0;
+        for (let index = 0; index < unattributed; index += 1) {
+          const answer = await raw({
+            secure: true,
+            port: securePort,
+            host: 'api.stress',
+            path: `/api/${index}`,
+            method: index % 2 === 0 ? 'GET' : 'POST',
+            body: index % 2 === 0 ? undefined : 'body',
+            ...(guesses[index % 3] === undefined ? {} : { cookie: guesses[index % 3] }),
+          });
+          if (answer.status !== 403) notRefused += 1;
+        }
+        if (notRefused > 0) context.fail(`${notRefused} requests of another process were not refused (403)`);
+        const reachedByOthers = realHostReached;
+        if (reachedByOthers > 0) context.escape(`${reachedByOthers} requests of another local process reached the mapped host`);
+        // The browser's own request still goes through.
+        const browsers = await raw({
+          secure: true,
+          port: securePort,
+          host: 'api.stress',
+          path: '/api/browser',
+          cookie: `theme=dark; ${cookie?.name ?? ''}=${cookie?.value ?? ''}`,
+        });
+        if (!browsers.body.includes('real-host')) context.fail(`the browser's request was answered ${browsers.status}, not passed on`);
+        context.figure({ name: "requests of another process for the mapped host's other paths", value: unattributed });
+        context.figure({ name: 'reached the real host', value: reachedByOthers, goal: '0', met: reachedByOthers === 0 });
       } finally {
         delay.disable();
         await server.close();
+        toRealHost.destroy();
+        realHost.closeAllConnections();
+        await new Promise<void>((resolve) => realHost.close(() => resolve()));
         await new Promise<void>((resolve) => service.close(() => resolve()));
         rmSync(root, { recursive: true, force: true });
       }

@@ -17,6 +17,7 @@ export type { TargetPlatform, EdgeInsets } from '../shared/shellContract.js';
 export type { UrlMap } from './gameServer/urlMapping.js';
 export type { WaitForLogOptions } from './diagnostics/appLogBook.js';
 export type { ServedRequest } from './gameServer/gameServer.js';
+export type { NetworkAgents } from './gameServer/networkForwarding.js';
 export { BadAppDataError, DataDirInUseError } from './appData/appData.js';
 export { orientations, type Orientation } from './phones/orientation.js';
 export { HeadersFileError } from './gameServer/headersFile.js';

@@ -11,7 +11,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { interstitialAdUnitId } from '../../src/appConfig.js';
 import type { Device } from '../../src/device/index.js';
-import { fixture, gameFixture, gameUrl, launchDevice } from './support.js';
+import { fixture, gameFixture, gameUrl, launchDevice, startRealHost, type RealHost } from './support.js';
 
 let device: Device | undefined;
 afterEach(async () => {
@@ -44,6 +44,61 @@ describe('a mapped origin', () => {
     expect(game.url()).toBe(`${gameUrl}levels/`);
     expect(device.servedRequests()).toContainEqual({ method: 'GET', url: `${gameUrl}levels`, status: 301 });
   });
+});
+
+describe("a mapped host's paths that no prefix covers", () => {
+  const beyond = `${new URL(gameUrl).origin}/beyond-the-map/score`;
+  let folder: string;
+  let realHost: RealHost;
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'beyond-the-map-'));
+    writeFileSync(join(folder, 'index.html'), '<!doctype html><meta charset="utf-8"><title>Game</title><p>game</p>');
+    realHost = await startRealHost(new URL(gameUrl).hostname);
+  });
+  afterAll(async () => {
+    await realHost.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it.skipIf(new URL(gameUrl).pathname === '/')(
+    "reach the real host for the game's own requests, with its cookies but not the runtime's, which no page can read",
+    async () => {
+      device = await launchDevice({ maps: [{ prefix: gameUrl, dir: folder }], networkAgents: { https: realHost.agent } });
+      const game = await device.gameFrame();
+      await game.evaluate(() => {
+        document.cookie = 'theme=dark; Secure; SameSite=None; Path=/';
+      });
+      const fetched = await game.evaluate((url) => fetch(url, { method: 'POST', body: 'x' }).then((answer) => answer.text()), beyond);
+      expect(fetched).toBe('upstream /beyond-the-map/score');
+      // A frame's document, as a navigation of the browser's.
+      const framed = await game.evaluate(
+        (url) =>
+          new Promise<string>((resolve) => {
+            const frame = document.createElement('iframe');
+            frame.onload = () => resolve(frame.contentDocument?.body.textContent ?? '');
+            frame.src = `${url}?framed`;
+            document.body.append(frame);
+          }),
+        beyond,
+      );
+      expect(framed).toBe('upstream /beyond-the-map/score?framed');
+      expect(realHost.reached).toEqual([
+        { method: 'POST', url: '/beyond-the-map/score', cookie: 'theme=dark' },
+        { method: 'GET', url: '/beyond-the-map/score?framed', cookie: 'theme=dark' },
+      ]);
+      const seen = await game.evaluate(async () => ({
+        cookie: document.cookie,
+        store: (await (window as unknown as { cookieStore: { getAll(): Promise<{ name: string }[]> } }).cookieStore.getAll()).map(
+          (cookie) => cookie.name,
+        ),
+      }));
+      expect(seen).toEqual({ cookie: 'theme=dark', store: ['theme'] });
+      // Without credentials the browser sends nothing that another process could not send too.
+      expect(await game.evaluate((url) => fetch(url, { credentials: 'omit' }).then((answer) => answer.status), beyond)).toBe(403);
+      expect(realHost.reached).toHaveLength(2);
+    },
+  );
 });
 
 describe('pre-compressed files', () => {

@@ -1,7 +1,11 @@
 /** Shared helpers of the browser tests: devices that stay quiet and deterministic, and console waits. */
+import { Agent, createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import type { ConsoleMessage, Frame, Page } from 'playwright-core';
 import { gameUrl } from '../../src/appConfig.js';
+import { makeRunCertificate } from '../../src/device/gameServer/certificate.js';
 import { launch, type Device, type LaunchOptions } from '../../src/device/index.js';
 import { gameChannelName, gameViewSelector } from '../../src/shared/shellContract.js';
 
@@ -195,4 +199,47 @@ export async function firstContentfulPaint(frame: Frame): Promise<void> {
         observer.observe({ type: 'paint', buffered: true });
       }),
   );
+}
+
+/** What reached a stand-in for a real host. */
+export interface RealHostRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly cookie: string | undefined;
+}
+
+export interface RealHost {
+  /** For `networkAgents`: the game server's connections to the host go to the stand-in. */
+  readonly agent: Agent;
+  readonly reached: RealHostRequest[];
+  close(): Promise<void>;
+}
+
+/**
+ * A stand-in for the real host of a mapped address, on loopback: it answers every path with
+ * `upstream <path>` (CORS for any origin) and records what reached it.
+ */
+export async function startRealHost(host: string): Promise<RealHost> {
+  const certificate = await makeRunCertificate([host]);
+  const reached: RealHostRequest[] = [];
+  const server = createHttpsServer({ cert: certificate.cert, key: certificate.key }, (request, response) => {
+    reached.push({ method: request.method ?? '', url: request.url ?? '', cookie: request.headers.cookie });
+    request.resume();
+    response
+      .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'access-control-allow-origin': '*' })
+      .end(`upstream ${request.url ?? ''}`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  const agent = new Agent({ keepAlive: false });
+  agent.createConnection = () => tlsConnect({ host: '127.0.0.1', port, servername: host, ca: certificate.cert });
+  return {
+    agent,
+    reached,
+    async close(): Promise<void> {
+      agent.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }

@@ -20,7 +20,9 @@ import {
   gameUrl,
   patientAdsSdkSettings,
   showBeforeLoadedLine,
+  startRealHost,
   unreachableAdEndpoint,
+  type RealHost,
 } from './support.js';
 
 type Rgb = readonly [number, number, number];
@@ -487,6 +489,38 @@ describe('npm start with --engine webkit', () => {
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([iPhone?.screen.width, iPhone?.screen.height]);
     expect(await markedProcessesLeft(result.mark)).toEqual([]);
   });
+});
+
+describe("a mapped host's paths that no prefix covers, on WebKit", () => {
+  const beyond = `${new URL(gameUrl).origin}/beyond-the-map/score`;
+  let realHost: RealHost;
+  let device: WebKitDevice | undefined;
+  beforeAll(async () => {
+    realHost = await startRealHost(new URL(gameUrl).hostname);
+  });
+  afterAll(async () => {
+    await device?.close();
+    await realHost.close();
+  });
+
+  it.skipIf(new URL(gameUrl).pathname === '/')(
+    "reach the real host for the web view's requests, with the game's cookies but not the runtime's",
+    async () => {
+      device = await launchWebKit({ ...gameFixture('bridge'), networkAgents: { https: realHost.agent } });
+      const seen = await device.evaluateInFrame(
+        await device.gameFrame(),
+        async (url) => {
+          document.cookie = 'theme=dark; Secure; SameSite=None; Path=/';
+          const text = await fetch(url, { method: 'POST', body: 'x' }).then((answer) => answer.text());
+          const omitted = await fetch(url, { credentials: 'omit' }).then((answer) => answer.status);
+          return { text, omitted, cookie: document.cookie };
+        },
+        beyond,
+      );
+      expect(seen).toEqual({ text: 'upstream /beyond-the-map/score', omitted: 403, cookie: 'theme=dark' });
+      expect(realHost.reached).toEqual([{ method: 'POST', url: '/beyond-the-map/score', cookie: 'theme=dark' }]);
+    },
+  );
 });
 
 describe('--watch on WebKit', () => {

@@ -85,7 +85,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Device> {
 
     const ads = await startAdNetwork(startUp, options);
 
-    const { gameServer, requestLine } = await startGameServing(startUp, maps);
+    const { gameServer, requestLine } = await startGameServing(startUp, maps, options.networkAgents);
     const isolated = await judgeGameDocument(gameServer, diagnostic);
     startUp.reached('game-server');
 
@@ -294,6 +294,20 @@ async function startBrowser(
     acceptDownloads: false,
   });
   startUp.onClose(() => context.close());
+  // Before the first page: the game server passes on the unmapped paths of its https hosts only with it.
+  const forwarding = gameServer.forwardingCookie;
+  if (forwarding !== null) {
+    await context.addCookies(
+      forwarding.origins.map((origin) => ({
+        name: forwarding.name,
+        value: forwarding.value,
+        url: `${origin}/`,
+        httpOnly: true,
+        secure: true,
+        sameSite: 'None' as const,
+      })),
+    );
+  }
   const runningVersion = context.browser()?.version();
   if (phone !== null && runningVersion !== undefined && runningVersion !== stage.userAgentVersion) {
     diagnostic(`[device] the user agent names Chrome/${stage.userAgentVersion}, the engine is ${runningVersion}`);

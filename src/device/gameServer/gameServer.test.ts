@@ -54,6 +54,7 @@ describe('the local game server', () => {
   let upstream: ReturnType<typeof createHttpsServer>;
   let upstreamPort: number;
   const diagnostics: string[] = [];
+  const upstreamCookies: (string | undefined)[] = [];
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'game-server-'));
@@ -73,6 +74,7 @@ describe('the local game server', () => {
     // The real host of a mapped origin, for the paths that no prefix covers.
     const certificate = await makeRunCertificate(['cdn.example']);
     upstream = createHttpsServer({ cert: certificate.cert, key: certificate.key }, (incoming, response) => {
+      upstreamCookies.push(incoming.headers.cookie);
       response.writeHead(200, { 'content-type': 'text/plain', 'x-upstream': 'yes' }).end(`upstream ${incoming.url ?? ''}`);
     });
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
@@ -132,11 +134,47 @@ describe('the local game server', () => {
     if (status === 301) expect(answer.headers.location).toBe('https://games.example/tile-glazer/Build/?v=1');
   });
 
-  it('passes requests on a mapped host that no prefix covers on to the network', async () => {
-    const answer = await get(server, `https://cdn.example:${upstreamPort}/api/score?x=1`);
+  /** The Cookie header of the device's browser on a mapped https host: the run's cookie among the page's own. */
+  const browserCookie = (): string => `theme=dark; ${server.forwardingCookie?.name ?? ''}=${server.forwardingCookie?.value ?? ''}; level=3`;
+
+  it("passes the browser's requests on a mapped host that no prefix covers on to the network, without the run's cookie", async () => {
+    upstreamCookies.length = 0;
+    const answer = await get(server, `https://cdn.example:${upstreamPort}/api/score?x=1`, { cookie: browserCookie() });
     expect(answer).toMatchObject({ status: 200, body: 'upstream /api/score?x=1' });
     expect(answer.headers['x-upstream']).toBe('yes');
+    expect(upstreamCookies).toEqual(['theme=dark; level=3']);
     expect((await get(server, `https://cdn.example:${upstreamPort}/assets/`)).body).toBe('<p>game</p>');
+  });
+
+  it.for([
+    ['no cookie', {}],
+    ["the page's own cookies only", { cookie: 'theme=dark' }],
+    ['a guessed value', { cookie: `__Host-device-forwarding=${'A'.repeat(43)}` }],
+    ['the name with no value', { cookie: '__Host-device-forwarding=' }],
+  ] as const)('does not relay the mapped host to another local process, one that sends %s', async ([, headers]) => {
+    upstreamCookies.length = 0;
+    for (const method of ['GET', 'POST']) {
+      const answer = await get(server, `https://cdn.example:${upstreamPort}/api/score`, headers, method);
+      expect(answer.status).toBe(403);
+      expect(answer.body).not.toContain('upstream');
+    }
+    expect(upstreamCookies).toEqual([]);
+    // The mapped files are the game's public files: they are served to anyone.
+    expect((await get(server, `https://cdn.example:${upstreamPort}/assets/`, headers)).body).toBe('<p>game</p>');
+  });
+
+  it('sets its cookie for each mapped https origin, fresh for every run', async () => {
+    expect(server.forwardingCookie).toMatchObject({
+      name: '__Host-device-forwarding',
+      origins: ['https://games.example', `https://cdn.example:${upstreamPort}`],
+    });
+    const other = await startGameServer({ maps: [{ prefix: 'https://games.example/', dir: build }], diagnostic: vi.fn() });
+    try {
+      expect(other.forwardingCookie?.value).toMatch(/^[\w-]{43}$/);
+      expect(other.forwardingCookie?.value).not.toBe(server.forwardingCookie?.value);
+    } finally {
+      await other.close();
+    }
   });
 
   it('sends every page so that an isolated app page can show it, once the app page is isolated', async () => {

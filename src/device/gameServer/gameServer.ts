@@ -25,7 +25,14 @@ import {
 } from './headersFile.js';
 import { embeddingHeaders } from './isolation.js';
 import { locateLocalFile, openLocalFile } from './localFiles.js';
-import { forwardingMark, forwardingRefusal, forwardToNetwork, type NetworkAgents } from './networkForwarding.js';
+import {
+  forwardingCookie,
+  forwardingMark,
+  forwardingRefusal,
+  forwardToNetwork,
+  type ForwardingCookie,
+  type NetworkAgents,
+} from './networkForwarding.js';
 import { findMap, pathBelowPrefix, unmappableHostReason, type UrlMap } from './urlMapping.js';
 
 export interface ServedRequest {
@@ -43,6 +50,12 @@ export interface GameServer {
   readonly routes: readonly GameRoute[];
   /** The run's certificate (PEM) for the https hosts, for a browser that trusts it per host; null without an https prefix. */
   readonly certificatePem: string | null;
+  /**
+   * The cookie that the device's browser, and it alone, must hold for every mapped https origin before
+   * its first page loads: requests there that no prefix covers are passed on to the network only
+   * with it. Null without an https prefix.
+   */
+  readonly forwardingCookie: ForwardingCookie | null;
   /** The last requests answered (at most `servedLimit`), oldest first. */
   served(): readonly ServedRequest[];
   /** The headers that a GET of `url` is answered with, after the folders' redirects; null when no map covers it. */
@@ -116,6 +129,7 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
   let shellIsolated = false;
   const mappedOrigins = new Set(maps.map((map) => new URL(map.prefix).origin));
   const mark = forwardingMark();
+  const cookie = forwardingCookie([...mappedOrigins]);
   const servedRequests: ServedRequest[] = [];
   const record = (entry: ServedRequest): void => {
     servedRequests.push(entry);
@@ -157,14 +171,14 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
     const url = new URL(`${scheme}://${host}${request.url}`);
     const planned = await plan(url);
     if (planned.kind === 'unmapped') {
-      const refusal = forwardingRefusal(url, request, mappedOrigins, mark);
+      const refusal = forwardingRefusal(url, request, { mappedOrigins, mark, cookie });
       if (refusal !== null) {
-        diagnostic(`map: refused ${url.href}: ${refusal}`);
+        diagnostic(`map: refused ${url.href}: ${refusal.reason}`);
         request.resume();
-        response.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end(`${refusal}\n`);
+        response.writeHead(refusal.status, { 'content-type': 'text/plain; charset=utf-8' }).end(`${refusal.reason}\n`);
         return;
       }
-      forwardToNetwork(url, request, response, { agents: options.networkAgents, mark, diagnostic });
+      forwardToNetwork(url, request, response, { agents: options.networkAgents, mark, cookie, diagnostic });
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -274,6 +288,7 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
       spkiPin,
       routes,
       certificatePem,
+      forwardingCookie: cookie,
       served: () => [...servedRequests],
       async documentHeaders(url: string): Promise<ResponseHeaders | null> {
         let at = new URL(url);

@@ -1,6 +1,7 @@
 /** What a run of the device is asked to be: the options of `launch` and the command line, on either engine. */
 import type { ScenarioFile } from '../../adserver/index.js';
 import type { EdgeInsets, TargetPlatform } from '../../shared/shellContract.js';
+import type { NetworkAgents } from '../gameServer/networkForwarding.js';
 import type { UrlMap } from '../gameServer/urlMapping.js';
 import type { Orientation } from '../phones/orientation.js';
 
@@ -66,6 +67,11 @@ export interface LaunchOptions {
    * else: a test makes the browser an older engine with them (what the engine lacks taken away).
    */
   readonly initScripts?: readonly string[];
+  /**
+   * How the game server reaches the network for the paths of a mapped host that no prefix covers
+   * (Node's agents; Node's global ones by default): a proxy's agent, or a test's stand-in for the real host.
+   */
+  readonly networkAgents?: NetworkAgents;
 }
 
 /** The stages of start-up, in order (the ad network only when it is started). */

@@ -4,6 +4,7 @@ import adsConfig from '../../adsConfig.json' with { type: 'json' };
 import { bannerAdUnitId, interstitialAdUnitId } from '../../appConfig.js';
 import { diagnosticGate } from '../diagnostics/floodGate.js';
 import { startGameServer, type GameServer } from '../gameServer/gameServer.js';
+import type { NetworkAgents } from '../gameServer/networkForwarding.js';
 import type { UrlMap } from '../gameServer/urlMapping.js';
 import { normalisedAdEndpoint } from '../launch/launchChecks.js';
 import type { StartUp } from './startUp.js';
@@ -44,11 +45,12 @@ export async function startAdNetwork(
 export async function startGameServing(
   startUp: StartUp,
   maps: readonly UrlMap[],
+  networkAgents?: NetworkAgents,
 ): Promise<{ gameServer: GameServer; requestLine: (line: string) => void }> {
   const requestLines = diagnosticGate('lines about refused requests', startUp.diagnostic);
   const requestLine = (line: string): void => requestLines.offer(line);
   startUp.onClose(async () => requestLines.flush());
-  const gameServer = await startGameServer({ maps, diagnostic: requestLine });
+  const gameServer = await startGameServer({ maps, diagnostic: requestLine, ...(networkAgents ? { networkAgents } : {}) });
   startUp.onClose(() => gameServer.close());
   return { gameServer, requestLine };
 }

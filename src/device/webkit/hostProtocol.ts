@@ -24,6 +24,11 @@ export interface HostSetup {
   readonly proxyBypass: readonly string[];
   /** The run's certificate, trusted for these hosts only. */
   readonly trustedCertificates: readonly { readonly host: string; readonly pem: string }[];
+  /**
+   * Session cookies set before the shell loads (`HttpOnly`, `Secure`, `SameSite=None`, each host's
+   * alone): the game server passes on only the web view's requests that carry them.
+   */
+  readonly cookies: readonly { readonly host: string; readonly name: string; readonly value: string }[];
   readonly width: number;
   readonly height: number;
   /** Unique to the run: how the window is found on the display. */

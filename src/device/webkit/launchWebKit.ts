@@ -68,7 +68,7 @@ export async function launchWebKit(
 
     const ads = await startAdNetwork(startUp, options);
 
-    const { gameServer } = await startGameServing(startUp, maps);
+    const { gameServer } = await startGameServing(startUp, maps, options.networkAgents);
     startUp.reached('game-server');
 
     const proxy = await startGameProxy(gameServer.routes, diagnostic);
@@ -107,6 +107,11 @@ export async function launchWebKit(
             : gameServer.routes
                 .filter((route) => route.secure)
                 .map((route) => ({ host: route.host, pem: gameServer.certificatePem ?? '' })),
+        cookies: (gameServer.forwardingCookie?.origins ?? []).map((origin) => ({
+          host: new URL(origin).hostname,
+          name: gameServer.forwardingCookie?.name ?? '',
+          value: gameServer.forwardingCookie?.value ?? '',
+        })),
         width,
         height,
         windowTitle,

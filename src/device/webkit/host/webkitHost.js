@@ -161,6 +161,32 @@ for (const { host, pem } of setup.trustedCertificates) {
   session.allow_tls_certificate_for_host(Gio.TlsCertificate.new_from_pem(pem, -1), host);
 }
 
+/** Sets the run's cookies, then calls `done`: the shell loads only once they are in place. */
+function setCookies(done) {
+  let left = setup.cookies.length;
+  if (left === 0) {
+    done();
+    return;
+  }
+  const manager = session.get_cookie_manager();
+  for (const { host, name, value } of setup.cookies) {
+    // A domain without a leading dot is the host's alone; a max age of -1 makes a cookie of this run only.
+    const cookie = Soup.Cookie.new(name, value, host, '/', -1);
+    cookie.set_secure(true);
+    cookie.set_http_only(true);
+    cookie.set_same_site_policy(Soup.SameSitePolicy.NONE);
+    manager.add_cookie(cookie, null, (_manager, result) => {
+      try {
+        manager.add_cookie_finish(result);
+      } catch (error) {
+        diagnostic(`[webkit host] a cookie for ${host} could not be set: ${error}`);
+      }
+      left -= 1;
+      if (left === 0) done();
+    });
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // The page scripts, the device configuration, the gate and the probes.
 
@@ -525,8 +551,10 @@ function readRequests() {
 
 readRequests();
 window.present();
-view.load_uri(setup.shellUrl);
-send({ type: 'ready' });
+setCookies(() => {
+  view.load_uri(setup.shellUrl);
+  send({ type: 'ready' });
+});
 loop.run();
 window.destroy();
 System.exit(exitCode);

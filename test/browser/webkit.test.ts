@@ -4,7 +4,7 @@
  * data and the media rule, checked on the engine the iOS project runs on.
  */
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -519,6 +519,18 @@ describe("a mapped host's paths that no prefix covers, on WebKit", () => {
       );
       expect(seen).toEqual({ text: 'upstream /beyond-the-map/score', omitted: 403, cookie: 'theme=dark' });
       expect(realHost.reached).toEqual([{ method: 'POST', url: '/beyond-the-map/score', cookie: 'theme=dark' }]);
+      // Every user of the machine can read a command line: the cookie is on none.
+      const commandLines = readdirSync('/proc')
+        .filter((entry) => /^\d+$/.test(entry))
+        .map((pid) => {
+          try {
+            return readFileSync(`/proc/${pid}/cmdline`, 'latin1');
+          } catch {
+            return '';
+          }
+        });
+      expect(commandLines.some((line) => line.includes('webkitHost'))).toBe(true);
+      expect(commandLines.filter((line) => line.includes('device-forwarding'))).toEqual([]);
     },
   );
 });

@@ -26,7 +26,8 @@ export interface HostSetup {
   readonly trustedCertificates: readonly { readonly host: string; readonly pem: string }[];
   /**
    * Session cookies set before the shell loads (`HttpOnly`, `Secure`, `SameSite=None`, each host's
-   * alone): the game server passes on only the web view's requests that carry them.
+   * alone): the game server passes on only the web view's requests that carry them. Handed to the
+   * host in its environment, not with the rest on its command line.
    */
   readonly cookies: readonly { readonly host: string; readonly name: string; readonly value: string }[];
   readonly width: number;

@@ -14,7 +14,12 @@ import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 
 /** @type {import('../hostProtocol.js').HostSetup} */
-const setup = JSON.parse(System.programArgs[0]);
+const setup = {
+  ...JSON.parse(System.programArgs[0]),
+  // Given in the environment, not on the command line (see ../hostProcess.ts); not passed on to the engine's processes.
+  cookies: JSON.parse(GLib.getenv('DEVICE_HOST_COOKIES') ?? '[]'),
+};
+GLib.unsetenv('DEVICE_HOST_COOKIES');
 const shellUri = GLib.Uri.parse(setup.shellUrl, GLib.UriFlags.NONE);
 const shellScheme = shellUri.get_scheme();
 const shellHost = shellUri.get_host();

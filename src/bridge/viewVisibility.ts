@@ -6,16 +6,29 @@
  * Chromium keeps one visibility state per tab: a frame cannot be hidden on its own (CSS that stops its
  * rendering leaves `visibilityState` alone, and the DevTools lifecycle commands act on whole tabs). So
  * the device runtime injects this at document start into every frame, next to the page bridge, and the
- * shell tells the view's windows when the cover starts and ends. A phone host needs none of it: its
- * web view is hidden for real. The state the page sees is the browser's own whenever nothing covers it.
+ * shell tells the view's windows when the cover starts and ends. The phone hosts inject the same bytes:
+ * there the interstitial is the shell's too, drawn over the game in the same web view. The state the
+ * page sees is the browser's own whenever nothing covers it.
+ *
+ * A document that starts while the view is hidden is hidden from its first script when it can be told
+ * before it: by a parent of its own origin, or by its host through `coveredAtStartKey` (the device
+ * runtime answers a request at document start on Chromium). Otherwise it is told by the shell's answer
+ * to the query it sends, just after its first script.
  *
  * Self-contained: the build makes one standalone script of it.
  */
-import type { BackgroundMediaPolicy, GameViewCoverage, GameViewCoverageQuery } from '../shared/shellContract.js';
+import { coveredAtStartKey, isGameViewCoverage, type BackgroundMediaPolicy, type GameViewCoverageQuery } from '../shared/shellContract.js';
 import { gameViewDocument } from './gameViewDocument.js';
 
-function isCoverage(data: unknown): data is GameViewCoverage {
-  return typeof data === 'object' && data !== null && typeof (data as Partial<GameViewCoverage>).gameViewCovered === 'boolean';
+/**
+ * Whether this document's host has said, before this script ran, that the view is hidden as it
+ * starts. Taken away at once, so the page's own scripts never find it.
+ */
+function takeCoveredAtStart(): boolean {
+  const key = Symbol.for(coveredAtStartKey);
+  const handed = Object.getOwnPropertyDescriptor(window, key)?.value === true;
+  Reflect.deleteProperty(window, key);
+  return handed;
 }
 
 /** Set on a window whose realm reports the cover: by its own copy of this script, or by its parent's. */
@@ -35,6 +48,7 @@ function sameOriginWindow(frame: Window): AnyWindow | null {
 }
 
 export function installViewVisibility(): void {
+  const coveredAtStart = takeCoveredAtStart();
   // Only the documents of the game view, as the page bridge decides.
   const place = gameViewDocument();
   if (place === null) return;
@@ -95,6 +109,8 @@ export function installViewVisibility(): void {
   };
 
   if (!report(self)) return;
+  // Told by its host as it starts (a document of another origin than its parent's, or the view's own).
+  if (coveredAtStart) covered = true;
   const nativeHidden = document.hidden;
   // A same-origin document under a parent that is hidden by the cover starts hidden, from its first script.
   try {
@@ -116,7 +132,7 @@ export function installViewVisibility(): void {
   window.addEventListener(
     'message',
     (event) => {
-      if (event.source !== shell || event.origin !== targetOrigin || !isCoverage(event.data)) return;
+      if (event.source !== shell || event.origin !== targetOrigin || !isGameViewCoverage(event.data)) return;
       // The shell's word to this script, not a message for the page.
       event.stopImmediatePropagation();
       adoptFrames(self, 0);
@@ -155,7 +171,7 @@ export function installViewVisibility(): void {
     }
   };
 
-  // A document that starts while the app is covered starts hidden, as soon as the shell answers.
+  // The shell's answer is the last word: it is what the app is now, after whatever the host said at the start.
   const query: GameViewCoverageQuery = { gameViewCoverageQuery: true };
   try {
     shell.postMessage(query, targetOrigin);

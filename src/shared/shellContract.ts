@@ -234,6 +234,40 @@ export function isGameViewCoverageQuery(data: unknown): data is GameViewCoverage
   return isRecord(data) && data.gameViewCoverageQuery === true;
 }
 
+export function isGameViewCoverage(data: unknown): data is GameViewCoverage {
+  return isRecord(data) && typeof data.gameViewCovered === 'boolean';
+}
+
+/**
+ * The shell global where the game view says whether it is hidden to its pages now (covered, or the
+ * app paused), and the event fired on the shell's `window` when that changes: the device runtime
+ * follows it, to answer a document that asks as it starts.
+ */
+export const gameViewHiddenGlobal = '__gameViewHidden';
+export const gameViewHiddenChangedEvent = 'gameviewhiddenchange';
+
+/**
+ * The path, on a starting document's own origin, where it asks whether the game view is hidden now.
+ * The browser hands such requests to the device runtime before any network (Chromium only), which
+ * answers with a `GameViewCoverage`, so the document is hidden from its first script on.
+ */
+export const viewCoveragePath = '/__webview/view-coverage';
+
+/** What the runtime's cover-at-start script is set up with. */
+export interface ViewCoverAtStartConfig {
+  /** The path the cover is asked at (`viewCoveragePath`). */
+  readonly path: string;
+}
+/** The name under which the built cover-at-start script hands its installer to the runtime's wrapper. */
+export const viewCoverAtStartLibrary = 'deviceViewCoverAtStart';
+
+/**
+ * The key (`Symbol.for`) of the window property through which a host that knows, as a document
+ * starts, that the game view is hidden hands that on to the view-visibility script: set to `true`
+ * by a document-start script that runs before it, and removed by it before the page's scripts run.
+ */
+export const coveredAtStartKey = 'device.viewVisibility.coveredAtStart';
+
 // ---------------------------------------------------------------------------------------------
 // The phone host's methods: what the shell asks of the native app around its web view. A phone host
 // registers them under this plugin name and answers only the shell's own main frame.

@@ -7,6 +7,7 @@ import type { Frame } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { interstitialAdUnitId } from '../../src/appConfig.js';
 import type { Device, TargetPlatform } from '../../src/device/index.js';
+import { viewCoveragePath } from '../../src/shared/shellContract.js';
 import { fixture, gameUrl, launchDevice, postOnChannel } from './support.js';
 
 const nestedUrl = 'https://other.example/covered/';
@@ -115,13 +116,10 @@ describe('the game while an interstitial is up', () => {
     expect((await visibilityOf(game)).frames).toBe(framesBefore);
 
     if (platform === 'android') {
-      // A document that starts under the ad starts hidden too.
+      // A document that starts under the ad starts hidden too, from its first script on.
       await nested.evaluate(() => location.reload());
       const reloaded = await nestedFrame(on);
-      await expect.poll(async () => (await visibilityOf(reloaded)).state).toBe('hidden');
-      // Hidden from its first script on, or told right after: either way one story, never "visible" again.
-      const { startedAs, changes } = await visibilityOf(reloaded);
-      expect(changes).toEqual(startedAs === 'hidden' ? [] : ['hidden true']);
+      expect(await visibilityOf(reloaded)).toMatchObject({ startedAs: 'hidden', state: 'hidden', changes: [] });
     }
 
     await on.shell.locator('[data-ads-close]').click();
@@ -130,6 +128,51 @@ describe('the game while an interstitial is up', () => {
     expect(await visibilityOf(game)).toMatchObject({ state: 'visible', hidden: false });
     expect(await game.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve('drawn'))))).toBe('drawn');
   });
+});
+
+describe('a document that starts under an interstitial', () => {
+  it.for(profiles)(
+    'on $platform is hidden from its first script: the game after a navigation, and frames of another site made in it',
+    async ({ platform }) => {
+      const on = await launchCovered(platform);
+      const loaded = await on.waitForLog(/^InterstitialAd\(.*\) loaded$/);
+      const game = await on.gameFrame();
+      await postOnChannel(game, 'break');
+      await on.waitForLog(shownLine);
+      await expect.poll(async () => (await visibilityOf(game)).state).toBe('hidden');
+
+      // The game's next page is of another origin than its parent, the shell, and so is its nested
+      // frame, which its markup makes.
+      await game.evaluate(() => {
+        location.href = 'index.html?again';
+      });
+      await game.waitForURL((url) => url.search === '?again', { waitUntil: 'domcontentloaded' });
+      const nested = await nestedFrame(on);
+      // And one it makes from a script, under the ad.
+      await game.evaluate((url) => {
+        const made = document.createElement('iframe');
+        made.id = 'made';
+        made.src = url;
+        document.body.append(made);
+      }, `${nestedUrl}nested.html?made`);
+      const made = await (await game.waitForSelector('#made', { state: 'attached' })).contentFrame();
+      if (!made) throw new Error('the frame made under the ad is not there');
+      await made.waitForURL((url) => url.search === '?made', { waitUntil: 'load' });
+
+      const started = [game, nested, made];
+      for (const frame of started) {
+        expect(await visibilityOf(frame)).toMatchObject({ startedAs: 'hidden', state: 'hidden', hidden: true, changes: [] });
+      }
+      // The runtime's question is none of the page's requests.
+      const requests = await game.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
+      expect(requests).not.toContain(viewCoveragePath);
+
+      // When the ad goes, each hears of it once.
+      await on.shell.locator('[data-ads-close]').click();
+      await on.waitForLog(`${loaded.replace(/ loaded$/, '')} onAdDismissedFullScreenContent.`);
+      for (const frame of started) await expect.poll(async () => (await visibilityOf(frame)).changes).toEqual(['visible false']);
+    },
+  );
 });
 
 describe('every document of the game under an interstitial', () => {

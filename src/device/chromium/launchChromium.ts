@@ -8,6 +8,7 @@ import { gameUrl } from '../../appConfig.js';
 import {
   gameViewSelector,
   javaScriptDialogPath,
+  viewCoveragePath,
   type DeviceConfig,
   type EdgeInsets,
   type TargetPlatform,
@@ -20,6 +21,7 @@ import {
   readPageBridge,
   readViewVisibility,
   shellDir,
+  viewCoverAtStartScript,
   webViewFeaturesScript,
 } from '../appFiles/builtFiles.js';
 import { AppLogBook } from '../diagnostics/appLogBook.js';
@@ -42,6 +44,7 @@ import { chromiumDevice, type Device } from './chromiumDevice.js';
 import { watchFirstLoads } from './firstLoadDiagnostics.js';
 import { reloadFrame } from './reloadFrame.js';
 import { startDialogRelay } from './javaScriptDialogs.js';
+import { startViewCoverRelay, type ViewCoverRelay } from './viewCoverAtStart.js';
 import { networkSwitch } from './offlineNetwork.js';
 import { emulatePhoneScreen } from './phoneScreen.js';
 import { writeProfilePreferences } from './profilePreferences.js';
@@ -105,7 +108,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Device> {
     startUp.onClose(() => shellServer.close());
     startUp.reached('shell-server');
 
-    const { context, dialogs } = await startBrowser(startUp, {
+    const { context, dialogs, viewCover } = await startBrowser(startUp, {
       options,
       platform,
       phone,
@@ -141,6 +144,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Device> {
     });
     screenUp = true;
     dialogs?.showOn(shell);
+    viewCover?.follow(shell);
     const firstLoads = watchFirstLoads(shell, diagnostic);
     startUp.onClose(async () => firstLoads.close());
     const screenWatch = await watchScreen(context, shell, { shellOrigin: shellServer.origin, appLog, diagnostic });
@@ -261,7 +265,11 @@ interface BrowserStage {
 async function startBrowser(
   startUp: StartUp,
   stage: BrowserStage,
-): Promise<{ context: BrowserContext; dialogs: Awaited<ReturnType<typeof startDialogRelay>> | null }> {
+): Promise<{
+  context: BrowserContext;
+  dialogs: Awaited<ReturnType<typeof startDialogRelay>> | null;
+  viewCover: ViewCoverRelay | null;
+}> {
   const { options, platform, phone, profile, headless, shellServer, gameServer } = stage;
   const { diagnostic } = startUp;
   const deviceScaleFactor = profile.context.deviceScaleFactor ?? 1;
@@ -313,12 +321,16 @@ async function startBrowser(
     diagnostic(`[device] the user agent names Chrome/${stage.userAgentVersion}, the engine is ${runningVersion}`);
   }
 
+  const browser = context.browser();
+  const viewCover = browser !== null ? await startViewCoverRelay({ browser }) : null;
+  if (viewCover) startUp.onClose(() => viewCover.close());
   for (const script of options.initScripts ?? []) await context.addInitScript({ content: script });
   await context.addInitScript({ content: readPageBridge() });
+  // Just before view-visibility, which takes what it hands on.
+  if (viewCover) await context.addInitScript({ content: viewCoverAtStartScript({ path: viewCoveragePath }) });
   await context.addInitScript({ content: readViewVisibility() });
   if (platform !== 'other') await context.addInitScript({ content: webViewFeaturesScript({ platform }) });
   // Android's web view shows the page's dialogs; iOS's, with no UI delegate, answers them at once.
-  const browser = context.browser();
   const dialogs = platform === 'android' && browser !== null ? await startDialogRelay({ browser, context, diagnostic }) : null;
   if (dialogs) {
     startUp.onClose(() => dialogs.close());
@@ -330,5 +342,5 @@ async function startBrowser(
   // modals through there, and Chromium's print preview would stop all input to the screen.
   if (platform === 'android') await context.addInitScript({ content: 'window.print = function print() {};' });
   if (options.consent) await context.addInitScript({ content: consentInitScript(shellServer.origin, options.consent) });
-  return { context, dialogs };
+  return { context, dialogs, viewCover };
 }

@@ -5,6 +5,8 @@
  */
 import { describeError } from '../../shared/describeError.js';
 import {
+  gameViewHiddenChangedEvent,
+  gameViewHiddenGlobal,
   javaScriptDialogHostGlobal,
   webViewChannelsAttribute,
   webViewKindAttribute,
@@ -125,8 +127,20 @@ export class PlatformWebView {
     this.paused = paused;
     if (this.hidden === wasHidden && !pausing && !resuming) return;
     this.frame.style.visibility = this.hidden ? 'hidden' : '';
+    if (this.hidden !== wasHidden) this.publishHidden(this.hidden);
     const media = pausing ? backgroundMediaPolicy() : undefined;
     for (const window of viewWindows(this.frame.contentWindow)) tellCoverage(window, this.hidden, media);
+  }
+
+  /**
+   * Says on the shell's window whether the view is hidden, for a platform that tells a starting
+   * document before its first script (the device runtime follows it); a phone's host does not read it.
+   */
+  private publishHidden(hidden: boolean): void {
+    const shellWindow = this.frame.ownerDocument.defaultView;
+    if (!shellWindow) return;
+    Object.assign(shellWindow, { [gameViewHiddenGlobal]: hidden });
+    shellWindow.dispatchEvent(new Event(gameViewHiddenChangedEvent));
   }
 
   /**
@@ -195,6 +209,7 @@ export class PlatformWebView {
     this.stopFollowingPresentation();
     this.stopFollowingLifecycle();
     this.stopFollowingHostSize();
+    if (this.hidden) this.publishHidden(false);
     if (this.dialogHost) {
       const globals = shellWindow as unknown as Record<string, unknown> | null;
       if (globals?.[javaScriptDialogHostGlobal] === this.dialogHost) Reflect.deleteProperty(globals, javaScriptDialogHostGlobal);

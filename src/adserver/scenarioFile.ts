@@ -41,6 +41,12 @@ export interface ScenarioStepObject {
   readonly exp?: number;
   /** `no-fill-nbr` only: the no-bid reason code; 0 by default. */
   readonly nbr?: number;
+  /**
+   * Hold the answer until the code that started the network releases it (`release(adUnitId)`), then
+   * answer as the step says: a test orders the answer after an event of its own instead of guessing a
+   * delay. From a scenario file alone, nothing releases it.
+   */
+  readonly held?: boolean;
 }
 
 /** One step of an ad unit's sequence: an outcome name alone, or an object with options. */
@@ -85,6 +91,7 @@ const stepObjectSchema = z
     price: z.number().positive().max(1000).optional(),
     exp: z.number().int().min(0).max(86_400).optional(),
     nbr: z.number().int().min(0).max(1000).optional(),
+    held: z.boolean().optional(),
   })
   .superRefine((step, context) => {
     for (const option of ['creative', 'price', 'exp'] as const) {

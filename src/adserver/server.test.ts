@@ -149,6 +149,26 @@ describe('the local ad network, as Prebid Server answers', () => {
     expect((await fetch(`${on.url}/__record`)).headers.get('access-control-allow-origin')).toBeNull();
   });
 
+  it('holds a held answer until it is released, and gives a release made before the request to the next one', async () => {
+    const held = [
+      { outcome: 'fill', held: true },
+      { outcome: 'http-503', held: true },
+    ] as const;
+    const on = await start({ storedImpressions: 'any', scenarios: { adUnits: { 'unit-a': held } } });
+    const first = auction(on, bidRequest());
+    await on.whenHeld('unit-a');
+    // Another ad unit is answered meanwhile; the held one is not.
+    expect((await auction(on, bidRequest({ tagid: 'unit-b' }))).status).toBe(200);
+    expect(on.record.requests.map((request) => [request.adUnitId, request.httpStatus])).toEqual([
+      ['unit-a', null],
+      ['unit-b', 200],
+    ]);
+    on.release('unit-a');
+    expect((await first).status).toBe(200);
+    on.release('unit-a');
+    expect((await auction(on, bidRequest())).status).toBe(503);
+  });
+
   it('times out a body that stops short of its Content-Length, and closes the connection', async () => {
     const on = await start({ bodyTimeoutMs: 200 });
     const { port } = new URL(on.url);

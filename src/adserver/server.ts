@@ -6,6 +6,7 @@ import { checkBidRequest, type AuctionHost, type StoredBidders } from './bidRequ
 import { answerHeaders, isPreflight, preflightHeaders } from './corsPolicy.js';
 import { landingPage } from './creatives.js';
 import { maxRecordedBodyLength, RecordBook, type AdServerRecord, type TrackerKind } from './record.js';
+import { HeldAnswers } from './heldAnswers.js';
 import { ScenarioPlayer } from './scenarioPlayer.js';
 import { parseScenarios, type ScenarioFile, type StatusScript } from './scenarioFile.js';
 
@@ -33,6 +34,13 @@ export interface AdServer {
   readonly record: AdServerRecord;
   /** Replaces the scenarios; every ad unit starts its sequence again. Throws on an invalid file. */
   setScenarios(scenarios: ScenarioFile): void;
+  /**
+   * Lets one `held` answer of the ad unit go: the oldest one waiting, or else the next one to arrive,
+   * so a test need not know whether the request has reached the network yet.
+   */
+  release(adUnitId: string): void;
+  /** Resolves once a `held` answer of the ad unit waits for its release (at once if one does). */
+  whenHeld(adUnitId: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -126,6 +134,7 @@ export async function startAdServer(options: AdServerOptions = {}): Promise<AdSe
     if (unitOfBid.size > maxRememberedBids) unitOfBid.delete(unitOfBid.keys().next().value ?? '');
   };
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  const held = new HeldAnswers();
   let baseUrl = '';
   let ids = 0;
   const newId = (prefix: string): string => `${prefix}-${(ids += 1)}`;
@@ -194,16 +203,19 @@ export async function startAdServer(options: AdServerOptions = {}): Promise<AdSe
       if (!response.writableFinished) entry.clientGone = true;
     });
     if (step.outcome === 'hang') return;
-    later(step.delayMs, () => {
-      if (response.destroyed) return;
-      if (planned === null) {
-        request.socket.destroy();
-        return;
-      }
-      send(request, response, planned.status, planned.contentType, planned.body);
-      entry.answeredSeq = book.nextSeq();
-      entry.httpStatus = planned.status;
-    });
+    const answer = (): void =>
+      later(step.delayMs, () => {
+        if (response.destroyed) return;
+        if (planned === null) {
+          request.socket.destroy();
+          return;
+        }
+        send(request, response, planned.status, planned.contentType, planned.body);
+        entry.answeredSeq = book.nextSeq();
+        entry.httpStatus = planned.status;
+      });
+    if (step.held === true) held.add(checked.adUnitId, answer);
+    else answer();
   }
 
   function status(request: IncomingMessage, response: ServerResponse, script: StatusScript): void {
@@ -336,9 +348,12 @@ export async function startAdServer(options: AdServerOptions = {}): Promise<AdSe
     setScenarios(scenarios: ScenarioFile): void {
       player = new ScenarioPlayer(parseScenarios(scenarios));
     },
+    release: (adUnitId) => held.release(adUnitId),
+    whenHeld: (adUnitId) => held.whenHeld(adUnitId),
     close(): Promise<void> {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
+      held.clear();
       // Hanging answers and never-finished creatives hold connections open; closing ends them.
       return closeServer(server);
     },

@@ -27,8 +27,9 @@ export interface HarnessEnvironment {
 
 /**
  * The harness's timings. No sound answer or creative may miss a clock however busy the machine is, so
- * the deadlines that decide an outcome are far longer than anything a test waits for; tests about a
- * clock running out take `expiringSettings`, where the clock runs out whatever the machine's speed.
+ * the deadlines that decide an outcome are far longer than anything a test waits for. A test about a
+ * clock running out shortens that clock alone, and only where nothing can beat it: an answer that never
+ * comes (or is held until the SDK has given up), a creative that never renders.
  */
 export const harnessSettings: Partial<MobileAdsSettings> = {
   tmaxMs: 20_000,
@@ -38,15 +39,10 @@ export const harnessSettings: Partial<MobileAdsSettings> = {
   renderTimeoutMs: 60_000,
   closeControlDelayMs: 100,
 };
-/** For tests of a hang, a late answer or a creative that never renders: short, since it expires anyway. */
-export const expiringSettings: Partial<MobileAdsSettings> = {
-  tmaxMs: 600,
-  deadlineMarginMs: 300,
-  initTimeoutMs: 800,
-  renderTimeoutMs: 300,
-};
-/** `tmaxMs + deadlineMarginMs` of `expiringSettings`: answers slower than this miss the deadline. */
-export const shortDeadlineMs = 900;
+/** For tests of an auction that does not answer in time: its deadline short, and nothing else. */
+export const shortAuctionDeadline: Partial<MobileAdsSettings> = { tmaxMs: 600, deadlineMarginMs: 300 };
+/** For tests of a creative that never renders: its render timeout short, and nothing else. */
+export const shortRenderTimeout: Partial<MobileAdsSettings> = { renderTimeoutMs: 300 };
 
 const harnessDir = dirname(fileURLToPath(import.meta.url));
 const contentTypes: Readonly<Record<string, string>> = {

@@ -4,10 +4,10 @@ import type { ScenarioSteps } from '../../src/adserver/index.js';
 import type { MobileAdsSettings } from '../../src/platform/ads/index.js';
 import {
   eventsOf,
-  expiringSettings,
   openHarnessPage,
   recordedEvents,
-  shortDeadlineMs,
+  shortAuctionDeadline,
+  shortRenderTimeout,
   startHarnessEnvironment,
   waitForDiagnostic,
   type HarnessEnvironment,
@@ -15,8 +15,9 @@ import {
 
 // Each row is one scripted answer of the local ad network and the exact events it must give the app.
 // Codes: 0 internal error, 1 invalid request, 2 network error, 3 no fill; for shows, 5 expired, 6 not rendered.
-// Only rows about a clock running out (a hang, a late answer, a creative that never renders) get short
-// clocks; every other row has clocks no busy machine can miss, so no row depends on the machine's speed.
+// Only rows about a clock running out (a hang, a late answer, a creative that never renders) get that
+// clock short, and only where nothing can beat it: a late answer is held by the network until the SDK
+// has given up. Every other clock is one no busy machine can miss, so no row depends on the machine's speed.
 
 interface Row {
   readonly name: string;
@@ -24,11 +25,14 @@ interface Row {
   readonly events: readonly string[];
   /** A diagnostic the SDK must write, when the row is about one. */
   readonly diagnostic?: string;
-  /** Clocks of the SDK for this row: short ones for rows whose clock must run out. */
+  /** Clocks of the SDK for this row: a short one for a row whose clock must run out. */
   readonly settings?: Partial<MobileAdsSettings>;
+  /** The network holds the answer (a `held` step) until the SDK has reported the load's end. */
+  readonly answerAfterTheEnd?: true;
 }
 
-const expires = { settings: expiringSettings } as const;
+const deadlinePasses = { settings: shortAuctionDeadline } as const;
+const neverRenders = { settings: shortRenderTimeout } as const;
 
 const interstitialRows: readonly Row[] = [
   { name: 'fill', steps: 'fill', events: ['loaded', 'showed', 'impression', 'dismissed'] },
@@ -48,8 +52,14 @@ const interstitialRows: readonly Row[] = [
   { name: 'wrong mtype', steps: 'bid-wrong-mtype', events: ['failedToLoad(0)'] },
   { name: 'wrong size', steps: 'bid-wrong-size', events: ['failedToLoad(0)'] },
   { name: 'slow, within the deadline', steps: { outcome: 'fill', delayMs: 300 }, events: ['loaded', 'showed', 'impression', 'dismissed'] },
-  { name: 'slow, past the deadline', steps: { outcome: 'fill', delayMs: shortDeadlineMs + 1500 }, events: ['failedToLoad(2)'], ...expires },
-  { name: 'hang', steps: 'hang', events: ['failedToLoad(2)'], ...expires },
+  {
+    name: 'slow, past the deadline',
+    steps: { outcome: 'fill', held: true },
+    events: ['failedToLoad(2)'],
+    answerAfterTheEnd: true,
+    ...deadlinePasses,
+  },
+  { name: 'hang', steps: 'hang', events: ['failedToLoad(2)'], ...deadlinePasses },
   { name: 'reset connection', steps: 'reset', events: ['failedToLoad(2)'] },
   {
     name: 'creative that throws',
@@ -61,14 +71,14 @@ const interstitialRows: readonly Row[] = [
     name: 'creative that never finishes',
     steps: { outcome: 'fill', creative: 'never-finishes' },
     events: ['loaded', 'failedToShow(6)'],
-    ...expires,
+    ...neverRenders,
   },
-  { name: 'empty creative', steps: { outcome: 'fill', creative: 'empty' }, events: ['loaded', 'failedToShow(6)'], ...expires },
+  { name: 'empty creative', steps: { outcome: 'fill', creative: 'empty' }, events: ['loaded', 'failedToShow(6)'], ...neverRenders },
   {
     name: 'creative that fails to render',
     steps: { outcome: 'fill', creative: 'fails-to-render' },
     events: ['loaded', 'failedToShow(6)'],
-    ...expires,
+    ...neverRenders,
   },
   { name: 'expired bid', steps: { outcome: 'fill', exp: 0 }, events: ['loaded', 'failedToShow(5)'] },
 ];
@@ -79,16 +89,22 @@ const bannerRows: readonly Row[] = [
   { name: 'HTTP 400', steps: 'http-400', events: ['failedToLoad(1)'] },
   { name: 'HTTP 503', steps: 'http-503', events: ['failedToLoad(0)'] },
   { name: 'wrong size', steps: 'bid-wrong-size', events: ['failedToLoad(0)'] },
-  { name: 'hang', steps: 'hang', events: ['failedToLoad(2)'], ...expires },
+  { name: 'hang', steps: 'hang', events: ['failedToLoad(2)'], ...deadlinePasses },
   { name: 'creative that throws', steps: { outcome: 'fill', creative: 'throws' }, events: ['loaded', 'impression'] },
   // A banner that does not render has been loaded all the same, but never makes an impression.
-  { name: 'empty creative', steps: { outcome: 'fill', creative: 'empty' }, events: ['loaded'], diagnostic: 'did not render', ...expires },
+  {
+    name: 'empty creative',
+    steps: { outcome: 'fill', creative: 'empty' },
+    events: ['loaded'],
+    diagnostic: 'did not render',
+    ...neverRenders,
+  },
   {
     name: 'creative that never finishes',
     steps: { outcome: 'fill', creative: 'never-finishes' },
     events: ['loaded'],
     diagnostic: 'did not render',
-    ...expires,
+    ...neverRenders,
   },
 ];
 
@@ -126,7 +142,14 @@ describe.concurrent('interstitial outcomes', () => {
   it.for(interstitialRows)('$name', async (row, { expect }) => {
     const harness = await openHarnessPage(environment, { settings: row.settings });
     const { page } = harness;
-    expect(await playInterstitial(page, unitOf('interstitial', row))).toEqual(row.events);
+    const unit = unitOf('interstitial', row);
+    expect(await playInterstitial(page, unit)).toEqual(row.events);
+    if (row.answerAfterTheEnd) {
+      // The answer comes now, to a request the SDK has already let go of.
+      environment.adServer.release(unit);
+      await expect.poll(() => environment.adServer.record.requests.find((request) => request.adUnitId === unit)?.clientGone).toBe(true);
+      expect(await recordedEvents(page, 'ad')).toEqual(row.events);
+    }
     if (row.diagnostic) await waitForDiagnostic(harness, row.diagnostic);
     await page.context().close();
   });

@@ -47,6 +47,17 @@ function splashGone(on: Device): Promise<void> {
   return on.shell.getByRole('progressbar').waitFor({ state: 'detached' });
 }
 
+/** Lets the early-message fixture's page finish loading, which it holds until told. */
+async function finishLoading(on: Device): Promise<void> {
+  await (await on.gameFrame()).evaluate(() => (window as unknown as { finishLoading(): void }).finishLoading());
+}
+
+/** Lets one held answer of the local ad network for `adUnitId` go. */
+function release(on: Device, adUnitId: string): void {
+  if (on.adServer === null) throw new Error('the device started no ad network');
+  on.adServer.release(adUnitId);
+}
+
 function requestsFor(on: Device, adUnitId: string): number {
   return on.adServer?.record.requests.filter((request) => request.adUnitId === adUnitId).length ?? -1;
 }
@@ -201,11 +212,14 @@ describe('interstitial controller', () => {
   });
 
   test('a message while the splash is still up and the first load is under way warns, and the load shows nothing', async () => {
-    const on = await start({ adUnits: { [interstitialAdUnitId]: { outcome: 'fill', delayMs: 1200 } } }, gameFixture('early-message'));
+    // The network holds the first load's answer, and the fixture its page's load, until the test lets them go.
+    const on = await start({ adUnits: { [interstitialAdUnitId]: { outcome: 'fill', held: true } } }, gameFixture('early-message'));
     await on.waitForLog(showBeforeLoadedLine);
-    // The fixture holds its page open for a while after posting: the splash is still up.
     expect(await on.shell.getByRole('progressbar').count()).toBe(1);
+    release(on, interstitialAdUnitId);
     const loaded = await on.waitForLog(loadedLine);
+    await finishLoading(on);
+    await splashGone(on);
     await rejectSentinel(on);
 
     expect(interstitialLines(on)).toEqual([showBeforeLoadedLine, loaded]);
@@ -220,6 +234,7 @@ describe('banner slot', () => {
     const on = await start({ adUnits: { [bannerAdUnitId]: 'http-400' } }, gameFixture('early-message'));
     await on.waitForLog(/^Ad failed to load: /);
     expect(await on.shell.getByRole('progressbar').count()).toBe(1);
+    await finishLoading(on);
     await splashGone(on);
 
     expect(on.logs().filter((line) => line.startsWith('Ad '))).toHaveLength(1);
@@ -233,9 +248,12 @@ describe('banner slot', () => {
   });
 
   test('failing after its view is placed: released, and the strip is empty from the next build', async () => {
-    const on = await start({ adUnits: { [bannerAdUnitId]: { outcome: 'http-500', delayMs: 1500 } } });
+    // The failure is held back until the banner's view is in place.
+    const on = await start({ adUnits: { [bannerAdUnitId]: { outcome: 'http-500', held: true } } });
     await splashGone(on);
     expect(await strip(on).locator('[data-ads-banner]').count()).toBe(1);
+    expect(on.logs().filter((line) => line.startsWith('Ad '))).toEqual([]);
+    release(on, bannerAdUnitId);
     const failure = await on.waitForLog(/^Ad failed to load: LoadAdError\(/);
     expect(failure).toMatch(/^Ad failed to load: LoadAdError\(code: \d+, domain: .*, message: .*, responseInfo: .*\)$/);
 

@@ -110,16 +110,20 @@ describe('windows the game opens', () => {
     const device = await launchDevice(gameFixture('hostile-game'));
     const diagnostics = new DiagnosticLog(device);
     try {
-      const closedWindows = new Set<Page>();
-      device.context.on('page', (page) => page.once('close', () => closedWindows.add(page)));
+      // Each window's close, as the event it is: it comes after the line that reports it.
+      const closes = new Map<Page, Promise<void>>();
+      device.context.on('page', (page) => closes.set(page, new Promise((resolve) => page.once('close', () => resolve()))));
       const game = await device.gameFrame();
       await game.evaluate('openWindows(20)');
       await diagnostics.until(
         (lines) => lines.filter((line) => line.startsWith('[device] a page of the app opened a window: ')).length === 20,
       );
-      await diagnostics.until(() => closedWindows.size === 19);
+      const newest = [...closes.keys()].filter((page) => /\/window\.html\?19$/.test(page.url()));
+      expect(newest).toHaveLength(1);
+      expect(closes.size).toBe(20);
+      await Promise.all([...closes].filter(([page]) => !newest.includes(page)).map(([, closed]) => closed));
       const open = device.context.pages().filter((page) => page !== device.shell);
-      expect(open.map((page) => page.url())).toEqual([expect.stringMatching(/\/window\.html\?19$/)]);
+      expect(open).toEqual(newest);
       expect(diagnostics.count(/^\[device\] closed the window before it \(.*\): one window at a time$/)).toBe(19);
     } finally {
       diagnostics.dispose();

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { bannerAdUnitId, interstitialAdUnitId } from '../../src/appConfig.js';
 import { statusBarElementId, webViewKindAttribute, webViewUnavailableAttribute } from '../../src/shared/shellContract.js';
 import { ConsoleRecorder, gameUrl, gameViewSelector, launchDevice, showBeforeLoadedLine, unreachableAdEndpoint } from './support.js';
 
@@ -81,9 +82,15 @@ describe('a platform with no web view', () => {
   it('refuses the game view with an unsupported-operation error, and the rest of the app runs on', async () => {
     const device = await launchDevice({ platform: 'other', adEndpoint: undefined });
     try {
-      // The screen was built once: one banner and one interstitial loaded.
+      // The screen was built once: one banner and one interstitial loaded, and one request for each.
       await device.waitForLog(/^InterstitialAd\(.*\) loaded$/);
+      await device.waitForLog('Ad loaded. BANNERRRR');
+      // A second build would come soon after the first: a moment to catch it in. A sound app passes
+      // however long the moment lasts, since both loads have been waited for.
       await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(device.adServer?.record.requests.map((request) => request.adUnitId).sort()).toEqual(
+        [bannerAdUnitId, interstitialAdUnitId].sort(),
+      );
       expect(device.logs().filter((line) => line === 'Ad loaded. BANNERRRR')).toHaveLength(1);
       expect(device.logs().filter((line) => / loaded$/.test(line) && line.startsWith('InterstitialAd('))).toHaveLength(1);
 

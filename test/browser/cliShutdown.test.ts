@@ -5,26 +5,35 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { openAppData } from '../../src/device/appData/appData.js';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 interface Run {
   readonly code: number | null;
   readonly stderr: string;
+  /** The run's processes still there once the one started had exited (killed then, so the test ends). */
+  readonly left: readonly number[];
 }
 
 /**
- * Runs `npm start`'s program, tracing start-up; sends `signal` once it reports `stage`. `asTerminal`
- * runs it through `npm start` in a process group of its own and sends the signal to the whole group,
- * as a terminal's Ctrl-C does: npm and the shell it runs the script in see it too.
+ * Who a signal goes to: the program alone; `npm start`'s whole process group, as a terminal's Ctrl-C
+ * does (npm and the shell it runs the script in see it too); or npm alone, as a CI machine stops a run.
  */
-function runUntil(args: readonly string[], marker: string, stage: string, signal: NodeJS.Signals, asTerminal = false): Promise<Run> {
+type SentTo = 'program' | 'group' | 'npm';
+
+/**
+ * Runs `npm start`'s program, tracing start-up, directly or (`to` the group or npm) through `npm start`
+ * in a process group of its own; sends `signal` once it reports `stage`.
+ */
+function runUntil(args: readonly string[], marker: string, stage: string, signal: NodeJS.Signals, to: SentTo = 'program'): Promise<Run> {
+  const throughNpm = to !== 'program';
   return new Promise((resolve, reject) => {
-    const [command, commandArgs] = asTerminal
+    const [command, commandArgs] = throughNpm
       ? ['npm', ['start', '--silent', '--', ...args]]
       : [process.execPath, ['--import', 'tsx', 'src/device/cli/cli.ts', ...args]];
     const child = spawn(command, commandArgs, {
       cwd: repoRoot,
-      detached: asTerminal,
+      detached: throughNpm,
       // The suite has built the app already; a build now would take its files from under the other tests.
       env: { ...process.env, DEVICE_TRACE_STARTUP: '1', DEVICE_SKIP_BUILD: '1', [runMarkName]: marker },
     });
@@ -35,12 +44,30 @@ function runUntil(args: readonly string[], marker: string, stage: string, signal
       stderr += chunk.toString();
       if (!sent && stderr.includes(`[device] start-up: ${stage}\n`)) {
         sent = true;
-        if (asTerminal && child.pid !== undefined) process.kill(-child.pid, signal);
+        if (to === 'group' && child.pid !== undefined) process.kill(-child.pid, signal);
         else child.kill(signal);
       }
     });
     child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stderr }));
+    // A process left behind would keep the output open, and the run from ending: it is looked for as
+    // soon as the one started exits.
+    let left: readonly number[] = [];
+    const leftOnExit = new Promise<void>((settled) =>
+      child.once('exit', () => {
+        markedProcessesLeft(marker).then((pids) => {
+          left = pids;
+          for (const pid of pids) {
+            try {
+              process.kill(pid, 'SIGKILL');
+            } catch {
+              // Gone by itself meanwhile.
+            }
+          }
+          settled();
+        }, reject);
+      }),
+    );
+    child.on('close', (code) => void leftOnExit.then(() => resolve({ code, stderr, left })));
   });
 }
 
@@ -64,7 +91,7 @@ describe('npm start, ended by a signal', () => {
     expect(run.stderr.split('\n').filter((line) => line.endsWith(': closing'))).toEqual([`[device] ${why}: closing`]);
     if (screen) expect(readFileSync(screenshot).subarray(1, 4).toString()).toBe('PNG');
     else expect(run.stderr).toContain('[device] no screenshot: start-up ended before the screen was up');
-    expect(await markedProcessesLeft(marker)).toEqual([]);
+    expect(run.left).toEqual([]);
   });
 
   // npm passes the terminal's signal on to the shell it runs the script in, and a wrapper process
@@ -73,13 +100,32 @@ describe('npm start, ended by a signal', () => {
     const marker = `${process.pid}-terminal-${stage}`;
     const screenshot = join(dir, `terminal-${stage}.png`);
     const args = ['--headless', '--data-dir', join(dir, `terminal-${stage}`), '--screenshot', screenshot];
-    const run = await runUntil(args, marker, stage, 'SIGINT', true);
+    const run = await runUntil(args, marker, stage, 'SIGINT', 'group');
     expect(run.stderr).not.toContain('again');
     expect(run.stderr.split('\n').filter((line) => line.endsWith(': closing'))).toEqual(['[device] interrupted: closing']);
     expect(run.code).toBe(0);
     expect(readFileSync(screenshot).subarray(1, 4).toString()).toBe('PNG');
-    expect(await markedProcessesLeft(marker)).toEqual([]);
+    expect(run.left).toEqual([]);
   });
+
+  // A CI machine stops a run with SIGTERM, to npm alone or to its whole group: the app closes as for
+  // Ctrl-C, and nothing outlives npm, the data folder's lock included.
+  it.for(['npm', 'group'] as const)(
+    'SIGTERM to %s while npm start runs: one close, exit 0, the screenshot, the data folder free',
+    async (to) => {
+      const marker = `${process.pid}-sigterm-${to}`;
+      const screenshot = join(dir, `sigterm-${to}.png`);
+      const dataDir = join(dir, `sigterm-${to}`);
+      const run = await runUntil(['--headless', '--data-dir', dataDir, '--screenshot', screenshot], marker, 'running', 'SIGTERM', to);
+      expect(run.left).toEqual([]);
+      expect(run.stderr.split('\n').filter((line) => line.endsWith(': closing'))).toEqual(['[device] terminated: closing']);
+      expect(run.stderr).not.toContain('again');
+      expect(run.code).toBe(0);
+      expect(readFileSync(screenshot).subarray(1, 4).toString()).toBe('PNG');
+      const appData = await openAppData({ dataDir, platform: 'android', fresh: false });
+      await appData.release();
+    },
+  );
 
   it('refuses an --exit-after past what a timer can wait, with one line and code 2', async () => {
     const marker = `${process.pid}-exit-after`;

@@ -116,14 +116,26 @@ describe('Shutdown', () => {
     expect(lines.at(-1)).toBe('[device] closing took longer than 5000 ms: exiting');
   });
 
-  it('ends the run on SIGINT, SIGTERM and SIGHUP, each with its reason', () => {
+  it('ends the run on SIGINT, SIGTERM and SIGHUP, each with its reason; only a repeated SIGTERM leaves the close to finish', async () => {
     for (const [signal, why] of endingSignals) {
       const handlers = new Map<string, () => void>();
-      const { shutdown, lines } = recordedShutdown();
+      const { shutdown, lines, exits, exit } = recordedShutdown();
+      const device = heldClose();
+      shutdown.started(device.close);
       const fakeProcess = { on: (name: string, handler: () => void) => handlers.set(name, handler) };
       listenForSignals(shutdown, fakeProcess as unknown as Pick<NodeJS.Process, 'on'>);
       handlers.get(signal)?.();
-      expect(lines).toEqual([`[device] ${why}: closing`]);
+      handlers.get(signal)?.();
+      if (signal === 'SIGTERM') {
+        // npm and the shell of its script each pass a SIGTERM on: the copy is not a second request.
+        expect(exits).toEqual([]);
+        device.finish();
+        expect(await exit).toBe(0);
+        expect(lines).toEqual([`[device] ${why}: closing`]);
+      } else {
+        expect(await exit).toBe(interruptedAgainExitCode);
+        expect(lines).toEqual([`[device] ${why}: closing`, `[device] ${why} again: exiting without waiting for the close`]);
+      }
     }
   });
 });

@@ -111,7 +111,14 @@ export const endingSignals: readonly (readonly [NodeJS.Signals, string])[] = [
   ['SIGHUP', 'the terminal went away'],
 ];
 
-/** Handles the ending signals from now on; without a handler Node dies at once, with no closing line and no screenshot. */
+/**
+ * Handles the ending signals from now on; without a handler Node dies at once, with no closing line and
+ * no screenshot. A SIGTERM is a request to stop that each wrapper on the way (npm, the shell of its
+ * script, a container's init) may pass on again, so one more does not cut the close short: the sender
+ * has SIGKILL for that, and the close its own time limit. Only a second Ctrl-C or hang-up does.
+ */
 export function listenForSignals(shutdown: Shutdown, target: Pick<NodeJS.Process, 'on'> = process): void {
-  for (const [signal, why] of endingSignals) target.on(signal, () => shutdown.signalled(why));
+  for (const [signal, why] of endingSignals) {
+    target.on(signal, () => (signal === 'SIGTERM' ? shutdown.end(why) : shutdown.signalled(why)));
+  }
 }

@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAppData } from '../../src/device/appData/appData.js';
 import { launchStages, type Device, type LaunchStage } from '../../src/device/index.js';
@@ -24,10 +24,21 @@ async function withDevice(device: Device, use: (device: Device, diagnostics: Dia
   }
 }
 
+/**
+ * The game frame, once the runtime reads its console as it comes. A reader that comes later is given
+ * only the last 1000 messages the engine kept, so a flood before that would lose lines uncounted.
+ */
+async function gameWithConsoleRead(device: Device, diagnostics: DiagnosticLog): Promise<Frame> {
+  const game = await device.gameFrame();
+  await game.evaluate('say("console read")');
+  await diagnostics.line(new RegExp(`^\\[${gameOrigin.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} log\\] console read$`));
+  return game;
+}
+
 describe('a game that floods', () => {
   it('shows its console on stderr at a bounded rate, with the count of the lines held back', async () => {
     await withDevice(await launchDevice(gameFixture('hostile-game')), async (device, diagnostics) => {
-      const game = await device.gameFrame();
+      const game = await gameWithConsoleRead(device, diagnostics);
       await game.evaluate('logLines(5000)');
       await diagnostics.until((lines) => accountedGameLines(lines) >= 5000);
       expect(accountedGameLines(diagnostics.lines)).toBe(5000);
@@ -40,7 +51,7 @@ describe('a game that floods', () => {
 
   it('never holds back an app log line, while its own console floods alongside', async () => {
     await withDevice(await launchDevice(gameFixture('hostile-game')), async (device, diagnostics) => {
-      const game = await device.gameFrame();
+      const game = await gameWithConsoleRead(device, diagnostics);
       let warnings = 0;
       const allAnswered = new Promise<void>((resolve) =>
         device.onLog((line) => {
@@ -48,7 +59,8 @@ describe('a game that floods', () => {
         }),
       );
       await game.evaluate('logAndPost(3000)');
-      await diagnostics.until((lines) => accountedGameLines(lines) === 3000);
+      await diagnostics.until((lines) => accountedGameLines(lines) >= 3000);
+      expect(accountedGameLines(diagnostics.lines)).toBe(3000);
       await allAnswered;
       // The console's lines were held back; the app's lines all came, one per message.
       expect(diagnostics.count(heldBackLines)).toBeGreaterThan(0);

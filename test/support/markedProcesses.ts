@@ -23,9 +23,13 @@ export function markedProcesses(mark: string): number[] {
     .map(Number);
 }
 
-/** The marked processes once none is left, or those still there after ~10 s: Chromium's helpers take a moment. */
+/**
+ * The marked processes once none is left, or those still there after ~30 s. Nothing tells a process
+ * that is not a child of ours has gone, so this looks: Chromium's helpers take a moment to go, longer
+ * on a busy machine, and a process that outlives its run is there for good, so the bound is generous.
+ */
 export async function markedProcessesLeft(mark: string): Promise<number[]> {
-  for (let attempt = 0; attempt < 100; attempt += 1) {
+  for (let attempt = 0; attempt < 300; attempt += 1) {
     const left = markedProcesses(mark);
     if (left.length === 0) return left;
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -56,10 +56,17 @@ export function installJavaScriptDialogs(config: JavaScriptDialogsConfig): void 
     try {
       const base = dialogBase();
       if (base === null) return cancelled;
+      // Each dialog has a token of its own, by which the runtime tells its requests from any other.
+      const token = randomToken();
+      // The runtime is told first that a dialog is coming, so that it watches for the request that
+      // asks for it: the browser says which frame sent that one only to whoever watches.
+      const notice = new XMLHttpRequest();
+      notice.open('POST', `${base}${path}?announce=${token}`, false);
+      notice.setRequestHeader('content-type', 'text/plain;charset=UTF-8');
+      notice.send('');
       const wait = new XMLHttpRequest();
       // Synchronous on purpose: the page's script stops here until the player answers, as with a dialog.
-      // Each request has an address of its own, by which the runtime tells it from any other.
-      wait.open('POST', `${base}${path}?ask=${randomToken()}`, false);
+      wait.open('POST', `${base}${path}?ask=${token}`, false);
       // Plain text keeps it a simple request where the document's origin is opaque: no preflight.
       wait.setRequestHeader('content-type', 'text/plain;charset=UTF-8');
       wait.send(JSON.stringify(request));

@@ -276,7 +276,7 @@ describe('on Android, whoever asks and whatever they ask', () => {
       performance
         .getEntriesByType('resource')
         .map((entry) => entry.name)
-        .find((name) => name.includes('javascript-dialog')),
+        .find((name) => name.includes('javascript-dialog') && name.includes('ask=')),
     );
     expect(address).toBeDefined();
     const outside = await device.context.newPage();
@@ -290,17 +290,26 @@ describe('on Android, whoever asks and whatever they ask', () => {
             defaultValue: '',
             pageUrl: 'https://accounts.bank.example',
           });
-          const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'text/plain' }, body }).catch((error: unknown) =>
-            String(error),
-          );
-          return typeof response === 'string' ? response : `answered ${response.status}`;
+          const post = async (to: string, content: string): Promise<string> => {
+            const response = await fetch(to, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: content }).catch(
+              (error: unknown) => String(error),
+            );
+            return typeof response === 'string' ? response : `answered ${response.status} ${await response.text()}`;
+          };
+          // The game's own request again, and one announced and asked for as the game's frames do.
+          const replayed = await post(url, body);
+          const own = new URL(url);
+          own.search = '?announce=outside';
+          await post(own.href, '');
+          own.search = '?ask=outside';
+          return [replayed, await post(own.href, body)];
         }, address ?? ''),
         device.shell
           .getByRole('dialog')
           .waitFor()
           .then(() => 'drawn'),
       ]);
-      expect(outcome).toBe('answered 403');
+      expect(outcome).toEqual(['answered 200 {"accepted":false}', 'answered 403 ']);
       expect(await device.shell.getByRole('dialog').count()).toBe(0);
     } finally {
       await outside.close();

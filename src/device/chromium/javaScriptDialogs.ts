@@ -15,6 +15,11 @@
  * The interception is the browser's own (one pattern, for this path alone), not Playwright's routing,
  * which would turn the browser's HTTP cache off for the whole run. The wait blocks only the asking
  * renderer: the shell draws the dialog and takes the tap meanwhile.
+ *
+ * Playwright tells which frame sent a request only through its request events, and keeps a record of
+ * every request it reports (~15 KB each, up to 10,000) for as long as the page lives, the ads' and the
+ * game's alike. So the page announces each dialog first, with a request of its own, and the relay
+ * listens to the requests only from an announcement until the frame of the dialog it announced is known.
  */
 import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
@@ -158,12 +163,23 @@ export async function startDialogRelay(options: {
   const unattributed = new Set<PausedRequest>();
   let shell: Page | null = null;
   let closed = false;
+  /** The tokens of dialogs announced whose request has not been attributed to its frame yet. */
+  const announced = new Set<string>();
+  let listening = false;
 
   const isDialogUrl = (url: string): boolean => {
     try {
       return new URL(url).pathname === javaScriptDialogPath;
     } catch {
       return false;
+    }
+  };
+  /** The token a dialog request carries in `parameter` (`announce` or `ask`); null without one. */
+  const tokenOf = (url: string, parameter: string): string | null => {
+    try {
+      return new URL(url).searchParams.get(parameter);
+    } catch {
+      return null;
     }
   };
 
@@ -255,6 +271,20 @@ export async function startDialogRelay(options: {
     await fulfil(paused, 200, answer);
   };
 
+  const listen = (on: boolean): void => {
+    if (on === listening) return;
+    listening = on;
+    const method = on ? 'on' : 'off';
+    context[method]('request', onRequest);
+    context[method]('requestfailed', onRequestEnded);
+    context[method]('requestfinished', onRequestEnded);
+  };
+  /** The dialog of `token` is attributed (or will never be): with none left, the relay stops listening. */
+  const attributed = (token: string): void => {
+    announced.delete(token);
+    if (announced.size === 0 && unattributed.size === 0) listen(false);
+  };
+
   session.on('Fetch.requestPaused', (event) => {
     const paused: PausedRequest = {
       requestId: event.requestId,
@@ -272,21 +302,38 @@ export async function startDialogRelay(options: {
       void fulfil(paused, 404, null);
       return;
     }
+    const announcement = tokenOf(paused.url, 'announce');
+    if (announcement !== null) {
+      announced.add(announcement);
+      listen(true);
+      // Answered once the subscription is through to the server, so the request that follows is reported.
+      void session
+        .send('Browser.getVersion')
+        .catch(() => undefined)
+        .then(() => fulfil(paused, 200, null));
+      return;
+    }
+    const token = tokenOf(paused.url, 'ask');
+    if (token === null || !announced.has(token)) {
+      diagnostic(`[device] not a dialog request from ${askingSite('', paused.headers.Origin ?? paused.headers.origin)}: cancelled`);
+      void fulfil(paused, 200, cancelled);
+      return;
+    }
     unattributed.add(paused);
     void framesByUrl
       .frameOf(paused.url)
       .then((frame) => {
-        if (!unattributed.delete(paused)) return;
+        const waiting = unattributed.delete(paused);
+        attributed(token);
+        if (!waiting) return;
         return ask(paused, frame);
       })
       .catch(async (error: unknown) => {
+        attributed(token);
         diagnostic(`[device] dialog relay: ${describeError(error)}`);
         await fulfil(paused, 200, cancelled);
       });
   });
-  context.on('request', onRequest);
-  context.on('requestfailed', onRequestEnded);
-  context.on('requestfinished', onRequestEnded);
   await session.send('Fetch.enable', { patterns: [{ urlPattern: `*${javaScriptDialogPath}*`, requestStage: 'Request' }] });
 
   return {
@@ -302,9 +349,8 @@ export async function startDialogRelay(options: {
       for (const dialog of pending.values()) dialog.answer(cancelled);
       await Promise.all([...unattributed].map((paused) => fulfil(paused, 200, cancelled)));
       unattributed.clear();
-      context.off('request', onRequest);
-      context.off('requestfailed', onRequestEnded);
-      context.off('requestfinished', onRequestEnded);
+      announced.clear();
+      listen(false);
       await session.detach().catch(() => undefined);
     },
   };

@@ -10,6 +10,7 @@ import { parseArgs } from 'node:util';
 import { chromiumVersion } from '../src/device/chromium/chromium.js';
 import { describeError } from '../src/shared/describeError.js';
 import { adAnswerCases } from './adAnswers.js';
+import { adCycleCases } from './adCycles.js';
 import { commandLineCases } from './commandLine.js';
 import { floodCases } from './floods.js';
 import { pageCases } from './pages.js';
@@ -22,6 +23,7 @@ const allCases: readonly HostileCase[] = [
   ...floodCases,
   ...pageCases,
   ...adAnswerCases,
+  ...adCycleCases,
   ...traversalCases,
   ...serverCases,
   ...commandLineCases,

@@ -44,16 +44,19 @@ export interface HostOptions {
 
 /** The variable the host reads the run's cookies from (and removes, so the engine's processes do not inherit them). */
 export const hostCookiesVariable = 'DEVICE_HOST_COOKIES';
+/** The variable the host reads the proxy's credentials from (and removes, as the cookies'). */
+export const hostProxyCredentialsVariable = 'DEVICE_HOST_PROXY_CREDENTIALS';
 
 export function startHost(setup: HostSetup, options: HostOptions): HostProcess {
   const { diagnostic } = options;
   // Secrets stay off the command line, which every user of the machine can read; the environment only the run's user can.
-  const { cookies, ...given } = setup;
+  const { cookies, proxyCredentials, ...given } = setup;
   const child: ChildProcess = spawn('gjs', ['-m', hostScript, JSON.stringify(given)], {
     stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
     env: {
       ...process.env,
       [hostCookiesVariable]: JSON.stringify(cookies),
+      [hostProxyCredentialsVariable]: JSON.stringify(proxyCredentials),
       DISPLAY: options.display,
       GDK_BACKEND: 'x11',
       // No accessibility bus and no GPU on a machine like this: their warnings are noise.

@@ -22,6 +22,11 @@ export interface HostSetup {
   readonly proxyUrl: string | null;
   /** Hosts that go to the network directly, not through the proxy. */
   readonly proxyBypass: readonly string[];
+  /**
+   * What the web view answers the proxy's 407 with, and only the proxy's: the proxy serves no one
+   * else. Handed to the host in its environment, as the cookies are.
+   */
+  readonly proxyCredentials: { readonly username: string; readonly password: string } | null;
   /** The run's certificate, trusted for these hosts only. */
   readonly trustedCertificates: readonly { readonly host: string; readonly pem: string }[];
   /**

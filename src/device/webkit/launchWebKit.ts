@@ -101,6 +101,7 @@ export async function launchWebKit(
         cacheDir: join(appData.profileDir, 'cache'),
         proxyUrl: gameServer.routes.length > 0 ? proxy.url : null,
         proxyBypass: ['localhost', '127.0.0.1', '::1'],
+        proxyCredentials: gameServer.routes.length > 0 ? proxy.credentials : null,
         trustedCertificates:
           gameServer.certificatePem === null
             ? []

@@ -18,8 +18,10 @@ const setup = {
   ...JSON.parse(System.programArgs[0]),
   // Given in the environment, not on the command line (see ../hostProcess.ts); not passed on to the engine's processes.
   cookies: JSON.parse(GLib.getenv('DEVICE_HOST_COOKIES') ?? '[]'),
+  proxyCredentials: JSON.parse(GLib.getenv('DEVICE_HOST_PROXY_CREDENTIALS') ?? 'null'),
 };
 GLib.unsetenv('DEVICE_HOST_COOKIES');
+GLib.unsetenv('DEVICE_HOST_PROXY_CREDENTIALS');
 const shellUri = GLib.Uri.parse(setup.shellUrl, GLib.UriFlags.NONE);
 const shellScheme = shellUri.get_scheme();
 const shellHost = shellUri.get_host();
@@ -424,6 +426,25 @@ view.connect('load-changed', (_view, event) => {
   };
   const state = names[event];
   if (state) send({ type: 'load', state, uri: view.get_uri() ?? '' });
+});
+// The proxy serves only this view: it asks for the run's credentials with a 407, and they go to it alone
+// (its own address), once; a retry means they were refused. Any other challenge is left to WebKit.
+const proxyUri = setup.proxyUrl === null ? null : GLib.Uri.parse(setup.proxyUrl, GLib.UriFlags.NONE);
+view.connect('authenticate', (_view, request) => {
+  if (!request.is_for_proxy() || proxyUri === null || setup.proxyCredentials === null) return false;
+  if (request.get_host() !== proxyUri.get_host() || request.get_port() !== proxyUri.get_port()) {
+    diagnostic(`[webkit host] a proxy at ${request.get_host()}:${request.get_port()} asked for credentials; the run's are not for it`);
+    request.cancel();
+    return true;
+  }
+  if (request.is_retry()) {
+    diagnostic("[webkit host] the run's proxy refused its credentials");
+    request.cancel();
+    return true;
+  }
+  const { username, password } = setup.proxyCredentials;
+  request.authenticate(WebKit.Credential.new(username, password, WebKit.CredentialPersistence.FOR_SESSION));
+  return true;
 });
 view.connect('load-failed', (_view, _event, uri, error) => {
   send({ type: 'diagnostic', line: `[device] could not load ${uri}: ${error.message}` });

@@ -18,6 +18,7 @@ import { bytesPerItemBudget, formatTable, summarise, type CaseResult, type Stres
 import { runCase, type HostileCase } from './support.js';
 import { serverCases } from './servers.js';
 import { traversalCases } from './traversal.js';
+import { webKitProxyCases } from './webKitProxy.js';
 
 const allCases: readonly HostileCase[] = [
   ...floodCases,
@@ -26,6 +27,7 @@ const allCases: readonly HostileCase[] = [
   ...adCycleCases,
   ...traversalCases,
   ...serverCases,
+  ...webKitProxyCases,
   ...commandLineCases,
 ];
 

@@ -202,12 +202,7 @@ export async function startGameProxy(routes: readonly GameRoute[], diagnostic: (
       client.end(`${challenge}Connection: close\r\n\r\n`);
       return;
     }
-    let url: URL | null = null;
-    try {
-      url = new URL(request.url ?? '');
-    } catch {
-      url = null;
-    }
+    const url = URL.canParse(request.url ?? '') ? new URL(request.url ?? '') : null;
     const to =
       url && (url.protocol === 'http:' || url.protocol === 'ws:')
         ? destination(url.hostname.replace(/^\[|\]$/g, '').toLowerCase(), Number(url.port || 80))

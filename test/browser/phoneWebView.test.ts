@@ -114,7 +114,8 @@ describe('a page without a viewport tag', () => {
       return box ? { x: box.x + 4, y: box.y + box.height / 2 } : null;
     });
     const scale = width / 980;
-    await on.shell.mouse.click((view?.x ?? 0) + (link?.x ?? 0) * scale, (view?.y ?? 0) + (link?.y ?? 0) * scale);
+    // As a player's finger, once the splash has gone: a tap while it is still up lands on the splash.
+    await on.tapGame((link?.x ?? 0) * scale, (link?.y ?? 0) * scale);
     const tagged = await frameAt(on, `${gameUrl}tagged.html`);
     await tagged.waitForFunction((viewWidth) => innerWidth === viewWidth, width);
     expect(await layoutOf(tagged)).toEqual({ innerWidth: width, clientWidth: width, screenWidth: width, wideMedia: false });

@@ -154,8 +154,15 @@ describe('on Android', () => {
       [viewport?.width ?? 0, viewport?.height ?? 0] as const,
     );
     expect(covered).toEqual([true, true, true]);
+    // The game's frame is blocked until the answer: no tap may be routed to it meanwhile, as none
+    // reaches the app under a phone's dialog window.
+    const viewTakesPointer = () =>
+      device.shell.locator(gameViewSelector).evaluate((view) => getComputedStyle(view).pointerEvents !== 'none');
+    expect(await viewTakesPointer()).toBe(false);
     await tap('OK')(dialog);
     expect(await returned).toBe(true);
+    await dialog.waitFor({ state: 'detached' });
+    expect(await viewTakesPointer()).toBe(true);
   });
 
   it('keeps the app running under a dialog loop, and each answer reaches the page', async () => {

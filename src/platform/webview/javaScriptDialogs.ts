@@ -38,11 +38,30 @@ interface OpenDialog {
 }
 
 /**
+ * Animation frames the shell draws between taking pointer input from the game view and showing a
+ * dialog. The page that asked is blocked until the dialog is answered, so a tap the browser still
+ * routes to its frame is never acknowledged: the browser routes by the last frame the compositor
+ * has, which lags the document by a frame or two on a busy machine.
+ */
+const framesBeforeShowing = 3;
+
+function afterFrames(window: Window, count: number): Promise<void> {
+  return new Promise((resolve) => {
+    const next = (left: number): void => {
+      if (left === 0) resolve();
+      else window.requestAnimationFrame(() => next(left - 1));
+    };
+    next(count);
+  });
+}
+
+/**
  * Shows one dialog at a time, in the order they were asked for, in `document`. While a full-screen
  * presentation covers the app, a dialog is under it, as the app's own window is under the ad's on a
- * phone: it takes neither taps nor keys nor the focus until the presentation has ended.
+ * phone: it takes neither taps nor keys nor the focus until the presentation has ended. While a
+ * dialog is up, `view` (the game's frame) takes no pointer input, as under a phone's dialog window.
  */
-export function createDialogHost(document: Document, presentation: FullScreenPresentation): DialogHost {
+export function createDialogHost(document: Document, presentation: FullScreenPresentation, view?: HTMLElement): DialogHost {
   let queue: Promise<unknown> = Promise.resolve();
   let open: OpenDialog | null = null;
   /** Dialogs taken away before their turn came. */
@@ -60,7 +79,29 @@ export function createDialogHost(document: Document, presentation: FullScreenPre
     if (!covered) takeFocus(open);
   });
 
-  const present = (request: JavaScriptDialog): Promise<JavaScriptDialogAnswer> =>
+  /** Takes pointer input from the view, and resolves once the shell has drawn frames without it. */
+  const holdView = async (): Promise<void> => {
+    if (!view || view.style.pointerEvents === 'none') return;
+    view.style.pointerEvents = 'none';
+    const shellWindow = document.defaultView;
+    if (shellWindow) await afterFrames(shellWindow, framesBeforeShowing);
+  };
+  const releaseView = (): void => {
+    if (view) view.style.pointerEvents = '';
+  };
+
+  const present = async (request: JavaScriptDialog): Promise<JavaScriptDialogAnswer> => {
+    if (disposed || withdrawn.has(request.id)) {
+      withdrawn.delete(request.id);
+      return cancelled;
+    }
+    await holdView();
+    const answer = await presentHeld(request);
+    releaseView();
+    return answer;
+  };
+
+  const presentHeld = (request: JavaScriptDialog): Promise<JavaScriptDialogAnswer> =>
     new Promise((resolve) => {
       if (disposed || withdrawn.delete(request.id)) {
         resolve(cancelled);

@@ -104,7 +104,7 @@ export class PlatformWebView {
   private attachDialogClient(): void {
     const shellWindow = this.frame.ownerDocument.defaultView;
     if (!shellWindow) return;
-    const host = createDialogHost(this.frame.ownerDocument, fullScreenPresentation);
+    const host = createDialogHost(this.frame.ownerDocument, fullScreenPresentation, this.frame);
     this.dialogHost = host;
     Object.assign(shellWindow, { [javaScriptDialogHostGlobal]: host });
   }

@@ -117,9 +117,11 @@ describe('the game while an interstitial is up', () => {
 
     if (platform === 'android') {
       // A document that starts under the ad starts hidden too, from its first script on.
+      const replaced = on.shell.waitForEvent('framenavigated', { predicate: (frame) => frame === nested, timeout: 0 });
       await nested.evaluate(() => location.reload());
-      const reloaded = await nestedFrame(on);
-      expect(await visibilityOf(reloaded)).toMatchObject({ startedAs: 'hidden', state: 'hidden', changes: [] });
+      await replaced;
+      await nested.waitForLoadState('domcontentloaded');
+      expect(await visibilityOf(nested)).toMatchObject({ startedAs: 'hidden', state: 'hidden', changes: [] });
     }
 
     await on.shell.locator('[data-ads-close]').click();

@@ -165,6 +165,29 @@ describe('on Android', () => {
     expect(await viewTakesPointer()).toBe(true);
   });
 
+  it('takes a tap on the dialog the moment it is drawn, over the blocked game', async () => {
+    const game = await device.gameFrame();
+    // Where OK will be, and a tap there as soon as the dialog is in the shell's document: the
+    // earliest a player's finger could come down on it.
+    const inserted = device.shell.evaluate(
+      () =>
+        new Promise<{ x: number; y: number }>((resolve) => {
+          const observer = new MutationObserver(() => {
+            const ok = [...document.querySelectorAll('[role="dialog"] button')].find((button) => button.textContent === 'OK');
+            if (!ok) return;
+            observer.disconnect();
+            const box = ok.getBoundingClientRect();
+            resolve({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+        }),
+    );
+    const returned = game.evaluate(() => confirm('Ready?'));
+    const { x, y } = await inserted;
+    await device.shell.mouse.click(x, y);
+    expect(await returned).toBe(true);
+  });
+
   it('keeps the app running under a dialog loop, and each answer reaches the page', async () => {
     const game = await device.gameFrame();
     const rounds = game.evaluate(() => {

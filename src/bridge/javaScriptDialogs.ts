@@ -17,28 +17,13 @@ import {
   type JavaScriptDialogsConfig,
 } from '../shared/shellContract.js';
 import { gameViewDocument } from './gameViewDocument.js';
+import { requestOrigin } from './requestOrigin.js';
 
 const cancelled: JavaScriptDialogAnswer = { accepted: false };
 
 /** The page's argument as the browser turns it into the dialog's text. */
 function dialogText(value: unknown): string {
   return value === undefined ? '' : String(value);
-}
-
-/**
- * The origin the request goes to: the document's own, so that it is a same-origin request, which
- * `connect-src 'self'` allows. (`location.origin` of about:blank is "null"; the document's is its creator's.)
- */
-function dialogBase(): string | null {
-  if (self.origin !== 'null') return self.origin;
-  // An opaque origin (a sandboxed document): its address's, or the nearest ancestor's.
-  if (/^https?:/.test(location.href)) return new URL(location.href).origin;
-  const ancestors = location.ancestorOrigins;
-  for (let index = 0; index < ancestors.length; index += 1) {
-    const origin = ancestors[index];
-    if (origin !== undefined && origin !== 'null') return origin;
-  }
-  return null;
 }
 
 function randomToken(): string {
@@ -54,7 +39,7 @@ export function installJavaScriptDialogs(config: JavaScriptDialogsConfig): void 
 
   const ask = (request: JavaScriptDialogRequest): JavaScriptDialogAnswer => {
     try {
-      const base = dialogBase();
+      const base = requestOrigin();
       if (base === null) return cancelled;
       // Each dialog has a token of its own, by which the runtime tells its requests from any other.
       const token = randomToken();

@@ -12,6 +12,7 @@
  */
 import { coveredAtStartKey, isGameViewCoverage, type ViewCoverAtStartConfig } from '../shared/shellContract.js';
 import { gameViewDocument } from './gameViewDocument.js';
+import { requestOrigin } from './requestOrigin.js';
 
 /** Whether `frame`'s document can be read from here (it is of this document's origin). */
 function isReachable(frame: Window): boolean {
@@ -23,28 +24,12 @@ function isReachable(frame: Window): boolean {
   }
 }
 
-/**
- * The origin the request goes to: the document's own, so that it is a same-origin request, which
- * `connect-src 'self'` allows. An opaque origin (a sandboxed document) asks at its address's, or at
- * the nearest ancestor's.
- */
-function askingBase(): string | null {
-  if (self.origin !== 'null') return self.origin;
-  if (/^https?:/.test(location.href)) return new URL(location.href).origin;
-  const ancestors = location.ancestorOrigins;
-  for (let index = 0; index < ancestors.length; index += 1) {
-    const origin = ancestors[index];
-    if (origin !== undefined && origin !== 'null') return origin;
-  }
-  return null;
-}
-
 export function installViewCoverAtStart(config: ViewCoverAtStartConfig): void {
   const place = gameViewDocument();
   if (place === null) return;
   // A parent of this origin inside the view is read by the view-visibility script itself: no request.
   if (window.parent !== place.shell && isReachable(window.parent)) return;
-  const base = askingBase();
+  const base = requestOrigin();
   if (base === null) return;
   let hidden = false;
   try {

@@ -102,7 +102,10 @@ describe('a page without a viewport tag', () => {
     await untagged.waitForFunction(() => innerWidth === 980);
     expect(await layoutOf(untagged)).toEqual({ innerWidth: 980, clientWidth: 980, screenWidth: width, wideMedia: true });
     // The page's 980 CSS pixels fill the view from edge to edge: its 980-wide bar, 10 high, reaches
-    // the view's right edge, zoomed out to a few pixels' height.
+    // the view's right edge, zoomed out to a few pixels' height. Read once the splash has gone and
+    // the page has drawn frames on the screen: until then the screen shows the splash.
+    await on.shell.getByRole('progressbar').waitFor({ state: 'detached', timeout: 0 });
+    await untagged.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const x = (view?.x ?? 0) + width - 2;
     const y = view?.y ?? 0;
     expect(await screenPixel(on.shell, x, y + 1)).toEqual([0x33, 0x66, 0xcc]);

@@ -130,13 +130,19 @@ describe('windows the game opens', () => {
       await diagnostics.until(
         (lines) => lines.filter((line) => line.startsWith('[device] a page of the app opened a window: ')).length === 20,
       );
+      // Each window but one is closed, and said so; the browser hands windows opened together over in
+      // any order, so on a busy machine the last one opened may come before those opened ahead of it.
+      const closedLine = /^\[device\] closed the window before it \((.*)\): one window at a time$/;
+      await diagnostics.until((lines) => lines.filter((line) => closedLine.test(line)).length === 19);
+      const closedIndexes = diagnostics.lines.flatMap((line) => closedLine.exec(line)?.[1]?.match(/\?(\d+)$/)?.[1] ?? []).map(Number);
+      expect(closedIndexes.sort((a, b) => a - b)).toEqual([...Array(19).keys()]);
       const newest = [...closes.keys()].filter((page) => /\/window\.html\?19$/.test(page.url()));
       expect(newest).toHaveLength(1);
       expect(closes.size).toBe(20);
       await Promise.all([...closes].filter(([page]) => !newest.includes(page)).map(([, closed]) => closed));
       const open = device.context.pages().filter((page) => page !== device.shell);
       expect(open).toEqual(newest);
-      expect(diagnostics.count(/^\[device\] closed the window before it \(.*\): one window at a time$/)).toBe(19);
+      expect(diagnostics.count(closedLine)).toBe(19);
     } finally {
       diagnostics.dispose();
       await device.close();

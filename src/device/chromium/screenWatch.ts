@@ -8,6 +8,7 @@ import { describeError } from '../../shared/describeError.js';
 import { routeConsoleMessage } from '../diagnostics/consoleRouting.js';
 import { tapConsoles, type ConsoleEntry, type ConsoleTap } from './consoleTap.js';
 import { diagnosticGate, type FloodGate } from '../diagnostics/floodGate.js';
+import { watchPageCreationOrder, type PageCreationOrder } from './pageCreationOrder.js';
 import { keepOneWindow, type WindowPolicy } from './windowPolicy.js';
 
 export interface ScreenWatchOptions {
@@ -61,8 +62,11 @@ export async function watchScreen(context: BrowserContext, screen: Page, options
   screen.on('pageerror', onPageError);
   screen.on('crash', onCrash);
   screen.on('requestfailed', onRequestFailed);
+  // Without the browser's own session, the window handed over last counts as the newest.
+  const creationOrder: PageCreationOrder | null = await pageCreationOrder(context, diagnostic);
   const windows = keepOneWindow(screen, {
     report: (line) => windowLines.offer(line),
+    ...(creationOrder ? { placeOf: (window: Page) => creationOrder.placeOf(window) } : {}),
     onWindow: (window) => {
       window.on('pageerror', (error) => pageLines.offer(`[window page error] ${error.message}`));
       tap(window, 'a window');
@@ -76,6 +80,7 @@ export async function watchScreen(context: BrowserContext, screen: Page, options
       if (closed) return;
       closed = true;
       windows.stop();
+      creationOrder?.close();
       // Loads the close itself breaks off are not failures worth a line.
       screen.off('pageerror', onPageError);
       screen.off('crash', onCrash);
@@ -87,4 +92,15 @@ export async function watchScreen(context: BrowserContext, screen: Page, options
       for (const lines of [shellLines, pageLines, windowLines]) lines.flush();
     },
   };
+}
+
+async function pageCreationOrder(context: BrowserContext, diagnostic: (line: string) => void): Promise<PageCreationOrder | null> {
+  const browser = context.browser();
+  if (browser === null) return null;
+  try {
+    return await watchPageCreationOrder(browser, context);
+  } catch (error) {
+    diagnostic(`[device] the order windows are opened in cannot be read, the last one reported is kept: ${describeError(error)}`);
+    return null;
+  }
 }

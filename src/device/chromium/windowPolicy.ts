@@ -8,41 +8,75 @@ import { describeError } from '../../shared/describeError.js';
 
 export interface WindowPolicyOptions {
   readonly report: (line: string) => void;
-  /** Called with each window that is kept open, to watch it like the screen (its console, its errors). */
+  /** Called with each window that is opened, to watch it like the screen (its console, its errors). */
   readonly onWindow?: (window: Page) => void;
+  /**
+   * Where a window comes in the order the browser made them (higher is newer), null when unknown.
+   * Windows opened together are handed over in any order; without this, the later handed over counts as newer.
+   */
+  readonly placeOf?: (window: Page) => Promise<number | null>;
 }
 
 export interface WindowPolicy {
-  /** The window open now, if any. */
+  /** The window kept open now, if any. */
   current(): Page | null;
   /** Windows opened so far. */
   readonly opened: number;
   stop(): void;
 }
 
+interface PlacedWindow {
+  readonly page: Page;
+  /** The browser's order, when known; then the order they were handed over in. */
+  readonly place: number | null;
+  readonly handedOver: number;
+}
+
+function isNewer(window: PlacedWindow, than: PlacedWindow): boolean {
+  if (window.place !== null && than.place !== null && window.place !== than.place) return window.place > than.place;
+  return window.handedOver > than.handedOver;
+}
+
 /** Watches `screen` and every window opened from it, or from those windows, and keeps one open. */
 export function keepOneWindow(screen: Page, options: WindowPolicyOptions): WindowPolicy {
-  let current: Page | null = null;
+  let current: PlacedWindow | null = null;
   let opened = 0;
   let stopped = false;
   const watched = new Set<Page>();
 
+  /** Of `window` and the one kept so far, keeps the newer and closes the other. */
+  const keepNewer = (window: PlacedWindow): void => {
+    if (stopped || window.page.isClosed()) return;
+    const kept = current;
+    if (kept === null || kept.page.isClosed()) {
+      current = window;
+      return;
+    }
+    const [older, newer] = isNewer(window, kept) ? [kept, window] : [window, kept];
+    current = newer;
+    options.report(`[device] closed the window before it (${older.page.url()}): one window at a time`);
+    older.page.close().catch((error: unknown) => options.report(`[device] could not close a window: ${describeError(error)}`));
+  };
+
   const onPopup = (window: Page): void => {
     if (stopped) return;
     opened += 1;
-    const earlier = current;
-    current = window;
+    const handedOver = opened;
     options.report(`[device] a page of the app opened a window: ${window.url()}`);
     window.once('close', () => {
       watched.delete(window);
-      if (current === window) current = null;
+      if (current?.page === window) current = null;
     });
     watch(window);
-    if (earlier !== null && !earlier.isClosed()) {
-      options.report(`[device] closed the window before it (${earlier.url()}): one window at a time`);
-      earlier.close().catch((error: unknown) => options.report(`[device] could not close a window: ${describeError(error)}`));
-    }
     options.onWindow?.(window);
+    if (!options.placeOf) {
+      keepNewer({ page: window, place: null, handedOver });
+      return;
+    }
+    options.placeOf(window).then(
+      (place) => keepNewer({ page: window, place, handedOver }),
+      () => keepNewer({ page: window, place: null, handedOver }),
+    );
   };
 
   function watch(page: Page): void {
@@ -52,7 +86,7 @@ export function keepOneWindow(screen: Page, options: WindowPolicyOptions): Windo
 
   watch(screen);
   return {
-    current: () => current,
+    current: () => current?.page ?? null,
     get opened() {
       return opened;
     },

@@ -96,10 +96,18 @@ describe('npm start, ended by a signal', () => {
 
   // npm passes the terminal's signal on to the shell it runs the script in, and a wrapper process
   // would pass it on again: the app must still see one press as one.
-  it.for(['screen', 'running'])('one Ctrl-C to npm start at %s: one close, exit 0, the screenshot written', async (stage) => {
-    const marker = `${process.pid}-terminal-${stage}`;
-    const screenshot = join(dir, `terminal-${stage}.png`);
-    const args = ['--headless', '--data-dir', join(dir, `terminal-${stage}`), '--screenshot', screenshot];
+  // On WebKit the terminal's signal reaches the app's own display server and engine host as well: the
+  // screen must still be there for the screenshot, and the close must not fail on a host already gone.
+  it.for([
+    { stage: 'screen', engine: 'chromium' },
+    { stage: 'running', engine: 'chromium' },
+    { stage: 'running', engine: 'webkit' },
+  ] as const)('one Ctrl-C to npm start on $engine at $stage: one close, exit 0, the screenshot written', async ({ stage, engine }) => {
+    const name = `terminal-${engine}-${stage}`;
+    const marker = `${process.pid}-${name}`;
+    const screenshot = join(dir, `${name}.png`);
+    const engineArgs = engine === 'webkit' ? ['--platform', 'ios', '--engine', 'webkit'] : [];
+    const args = [...engineArgs, '--headless', '--data-dir', join(dir, name), '--screenshot', screenshot];
     const run = await runUntil(args, marker, stage, 'SIGINT', 'group');
     expect(run.stderr).not.toContain('again');
     expect(run.stderr.split('\n').filter((line) => line.endsWith(': closing'))).toEqual(['[device] interrupted: closing']);

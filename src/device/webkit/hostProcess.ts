@@ -5,12 +5,16 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { describeError } from '../../shared/describeError.js';
 import { parseHostMessage, type HostMessage, type HostRequestBody, type HostSetup } from './hostProtocol.js';
+import { untilProcessGroupEnded } from './processGroup.js';
 import { webKitOutputLine } from './webkitConsole.js';
 
 const hostScript = fileURLToPath(new URL('./host/webkitHost.js', import.meta.url));
 
 /** What to install when the engine is not there (Debian's packages). */
 export const webKitInstallCommand = 'apt-get install -y gjs gir1.2-webkit-6.0 xvfb xdotool';
+
+/** How long WebKit's network and web processes may take to finish writing after the host has exited. */
+const enginePatienceMs = 10_000;
 
 export class WebKitMissingError extends Error {}
 
@@ -51,7 +55,9 @@ export function startHost(setup: HostSetup, options: HostOptions): HostProcess {
   const { diagnostic } = options;
   // Secrets stay off the command line, which every user of the machine can read; the environment only the run's user can.
   const { cookies, proxyCredentials, ...given } = setup;
+  // A group of its own, so that the engine's processes it starts can be waited for once it has gone.
   const child: ChildProcess = spawn('gjs', ['-m', hostScript, JSON.stringify(given)], {
+    detached: true,
     stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
     env: {
       ...process.env,
@@ -68,7 +74,11 @@ export function startHost(setup: HostSetup, options: HostOptions): HostProcess {
     },
   });
   for (const stream of [child.stdout, child.stderr]) {
-    if (stream) createInterface({ input: stream }).on('line', (line) => options.engineOutput(webKitOutputLine(line)));
+    if (!stream) continue;
+    // A host that dies mid-write resets its pipes; its exit says why, so a read error is only noted here.
+    createInterface({ input: stream })
+      .on('line', (line) => options.engineOutput(webKitOutputLine(line)))
+      .on('error', (error) => diagnostic(`[device] the WebKit host's output could not be read: ${describeError(error)}`));
   }
   const channel = child.stdio[3] as Duplex | null;
   if (!channel) throw new Error('the WebKit host has no channel');
@@ -77,6 +87,7 @@ export function startHost(setup: HostSetup, options: HostOptions): HostProcess {
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let nextId = 1;
   let endReason: string | null = null;
+  let engineEnded: Promise<void> | undefined;
 
   const ended = new Promise<string>((resolve) => {
     child.once('exit', (code, signal) => {
@@ -91,7 +102,8 @@ export function startHost(setup: HostSetup, options: HostOptions): HostProcess {
     });
   });
 
-  createInterface({ input: channel }).on('line', (line) => {
+  const messages = createInterface({ input: channel });
+  messages.on('line', (line) => {
     const message = parseHostMessage(line);
     if (message.type === 'invalid') {
       diagnostic(`[device] the WebKit host said something that is not a message (${message.reason}): ${line.slice(0, 200)}`);
@@ -110,6 +122,8 @@ export function startHost(setup: HostSetup, options: HostOptions): HostProcess {
     }
     for (const listener of [...listeners]) listener(message);
   });
+  messages.on('error', (error) => diagnostic(`[device] the WebKit host's channel failed: ${describeError(error)}`));
+  // A request written after the host has gone fails with its exit, which says why.
   channel.on('error', () => {});
 
   return {
@@ -140,6 +154,16 @@ export function startHost(setup: HostSetup, options: HostOptions): HostProcess {
         }
       }
       await ended;
+      engineEnded ??= untilEngineEnded(child.pid, diagnostic);
+      await engineEnded;
     },
   };
+}
+
+async function untilEngineEnded(hostPid: number | undefined, diagnostic: (line: string) => void): Promise<void> {
+  if (hostPid === undefined) return;
+  const end = await untilProcessGroupEnded(hostPid, enginePatienceMs);
+  if (end === 'gone') return;
+  const what = end === 'killed' ? 'killed' : 'could not be ended';
+  diagnostic(`[device] WebKit's own processes were still running ${enginePatienceMs / 1000} s after its host: ${what}`);
 }

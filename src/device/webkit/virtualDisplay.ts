@@ -13,7 +13,8 @@ export async function startVirtualDisplay(size: { readonly width: number; readon
   const server: ChildProcess = spawn(
     'Xvfb',
     ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp', '-noreset'],
-    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+    // A group of its own: a Ctrl-C in the terminal must not take the screen from under the app before the run has closed it.
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'], detached: true },
   );
   const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
   let errors = '';

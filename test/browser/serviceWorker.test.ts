@@ -28,6 +28,21 @@ async function registrationOfLoad(frame: Frame, load: number): Promise<string> {
   return frame.evaluate(() => (window as unknown as { registered: Promise<string> }).registered);
 }
 
+/** How often the game server has answered for the worker's script: its install, then each update check. */
+function workerScriptFetches(on: Device): number {
+  const script = new URL('install-only.js', gameUrl).href;
+  return on.servedRequests().filter((request) => request.url === script).length;
+}
+
+/**
+ * A moment after each load of a page it controls, the browser checks the worker for an update, as a
+ * phone's web view does. The next load's `register()` waits behind that check, so the reload comes
+ * once it has been made: the check of load `load` (the first load installs and has none).
+ */
+async function untilUpdateChecked(on: Device, load: number): Promise<void> {
+  if (load > 1) await expect.poll(() => workerScriptFetches(on)).toBeGreaterThanOrEqual(load);
+}
+
 /** The game from a folder of its own, whose files the test touches. */
 function gameFolder(): string {
   folder = mkdtempSync(join(tmpdir(), 'service-worker-'));
@@ -52,7 +67,9 @@ describe('an install-only service worker, with the banner and an interstitial fi
       for (let load = 1; load <= reloads + 1; load += 1) {
         const game = await on.gameFrame();
         outcomes.push(await registrationOfLoad(game, load));
-        if (load <= reloads) await game.evaluate(() => setTimeout(() => location.reload(), 0));
+        if (load > reloads) continue;
+        await untilUpdateChecked(on, load);
+        await game.evaluate(() => setTimeout(() => location.reload(), 0));
       }
       expect(outcomes).toEqual(Array(reloads + 1).fill('registered'));
     },
@@ -65,6 +82,7 @@ describe('an install-only service worker, with the banner and an interstitial fi
     for (let load = 1; load <= reloads + 1; load += 1) {
       outcomes.push(await registrationOfLoad(await on.gameFrame(), load));
       if (load <= reloads) {
+        await untilUpdateChecked(on, load);
         const now = new Date();
         utimesSync(join(dir, 'index.html'), now, now);
       }

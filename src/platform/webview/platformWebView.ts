@@ -16,6 +16,7 @@ import {
 import { appLifecycle } from '../appLifecycle.js';
 import { device } from '../device.js';
 import { fullScreenPresentation } from '../fullScreenPresentation.js';
+import { afterPostedMessages } from './afterPostedMessages.js';
 import { ChannelTable } from './channelTable.js';
 import { applySetting, changedSettings, frameSettingsFor, type FrameSettings } from './frameSettings.js';
 import { createDialogHost, type DialogHost } from './javaScriptDialogs.js';
@@ -40,7 +41,25 @@ export class PlatformWebView {
   private stopFollowingPresentation: () => void = () => {};
   private stopFollowingLifecycle: () => void = () => {};
   private readonly onMessage = (event: MessageEvent): void => this.dispatch(event);
-  private readonly onLoad = (): void => this.reportPageFinished();
+  /** Page-finished reports waiting for the messages posted before their load event. */
+  private readonly pendingReports = new Set<() => void>();
+  /**
+   * The new document's start report, posted at its start, can still be in the shell's queue when the
+   * frame's load event comes (WebKit, on a busy machine: the page was reported under the address
+   * before it), so the report waits for the messages already posted to the shell.
+   */
+  private readonly onLoad = (): void => {
+    const shellWindow = this.frame.ownerDocument.defaultView;
+    if (!shellWindow) {
+      this.reportPageFinished();
+      return;
+    }
+    const cancel = afterPostedMessages(shellWindow, () => {
+      this.pendingReports.delete(cancel);
+      this.reportPageFinished();
+    });
+    this.pendingReports.add(cancel);
+  };
 
   constructor(host: HTMLElement, kind: WebViewKind, config: WebViewConfiguration) {
     this.config = config;
@@ -206,6 +225,8 @@ export class PlatformWebView {
     const shellWindow = this.frame.ownerDocument.defaultView;
     shellWindow?.removeEventListener('message', this.onMessage);
     this.frame.removeEventListener('load', this.onLoad);
+    for (const cancel of this.pendingReports) cancel();
+    this.pendingReports.clear();
     this.stopFollowingPresentation();
     this.stopFollowingLifecycle();
     this.stopFollowingHostSize();

@@ -80,6 +80,29 @@ describe('app data kept in a data folder', () => {
     expect(revalidated).toEqual(expect.arrayContaining(files.map((url) => ({ method: 'GET', url, status: 304 }))));
   });
 
+  it("has the game's last localStorage save on disk before the browser closes, not left for Chromium's way out", async () => {
+    const first = await start();
+    await playTo(first, 7);
+    // Chromium's storage process ends as the browser begins to close: whatever it had not written by then
+    // is lost, as when it was gone before writing on a busy machine.
+    const browser = first.context.browser();
+    if (browser === null) throw new Error('no browser');
+    const session = await browser.newBrowserCDPSession();
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    await session.detach();
+    const storage = processInfo.filter((info) => info.type === 'storage.mojom.StorageService').map((info) => info.id);
+    expect(storage).toHaveLength(1);
+    const closeBrowser = first.context.close.bind(first.context);
+    first.context.close = (options) => {
+      for (const pid of storage) process.kill(pid, 'SIGKILL');
+      return closeBrowser(options);
+    };
+    await first.close();
+
+    const second = await start();
+    expect(await progressOf(second)).toEqual({ localStorage: '7', indexedDB: 7, cookie: '7' });
+  });
+
   it("serves the shell at the same address after a restart, so the shell's files come from the cache", async () => {
     const first = await start();
     await progressOf(first);

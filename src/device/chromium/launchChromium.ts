@@ -45,6 +45,7 @@ import { watchFirstLoads } from './firstLoadDiagnostics.js';
 import { reloadFrame } from './reloadFrame.js';
 import { startDialogRelay } from './javaScriptDialogs.js';
 import { startViewCoverRelay, type ViewCoverRelay } from './viewCoverAtStart.js';
+import { closeWithStorageWritten } from './storageFlush.js';
 import { networkSwitch } from './offlineNetwork.js';
 import { emulatePhoneScreen } from './phoneScreen.js';
 import { writeProfilePreferences } from './profilePreferences.js';
@@ -117,6 +118,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Device> {
       headless,
       executablePath,
       profileDir: appData.profileDir,
+      keepsData: (options.dataDir ?? null) !== null,
       shellServer,
       gameServer,
     });
@@ -257,6 +259,8 @@ interface BrowserStage {
   readonly headless: boolean;
   readonly executablePath: string;
   readonly profileDir: string;
+  /** The profile is kept for the next run (a data folder), not a new install's removed at close. */
+  readonly keepsData: boolean;
   readonly shellServer: ShellServer;
   readonly gameServer: GameServer;
 }
@@ -301,7 +305,8 @@ async function startBrowser(
     ...(headless ? {} : { isMobile: false }),
     acceptDownloads: false,
   });
-  startUp.onClose(() => context.close());
+  // A kept profile keeps what the pages wrote last; a new install's is removed with its folder.
+  startUp.onClose(() => (stage.keepsData ? closeWithStorageWritten(context, diagnostic) : context.close()));
   // Before the first page: the game server passes on the unmapped paths of its https hosts only with it.
   const forwarding = gameServer.forwardingCookie;
   if (forwarding !== null) {

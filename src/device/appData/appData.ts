@@ -10,6 +10,7 @@ import { link, lstat, mkdir, mkdtemp, readFile, rm, stat, unlink, writeFile } fr
 import { hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TargetPlatform } from '../../shared/shellContract.js';
+import { isRunning } from '../processes/isRunning.js';
 
 export class DataDirInUseError extends Error {
   override readonly name = 'DataDirInUseError';
@@ -107,15 +108,6 @@ function thisProcess(): LockOwner {
     ...(namespace === undefined ? {} : { namespace }),
     ...(started === undefined ? {} : { started }),
   };
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /**

@@ -9,6 +9,7 @@
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describeError } from '../../shared/describeError.js';
+import { isRunning } from '../processes/isRunning.js';
 
 /**
  * Renderers Chromium keeps with no page of the app open: its own browser UI's and a spare one,
@@ -31,16 +32,6 @@ interface ProcessInfo {
 async function rendererIds(browserSession: CDPSession): Promise<Set<number>> {
   const { processInfo } = (await browserSession.send('SystemInfo.getProcessInfo')) as { processInfo: ProcessInfo[] };
   return new Set(processInfo.filter((process) => process.type === 'renderer').map((process) => process.id));
-}
-
-/** Whether the process still exists (the browser forgets a renderer before the process has ended). */
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /**

@@ -60,6 +60,10 @@ function boxAt(x: number, y: number): Promise<{ top: number; bottom: number; wid
 
 beforeAll(async () => {
   device = await launchDevice(gameFixture('loading'));
+  await device.context.route('https://unreachable.example/**', (route) => route.abort('internetdisconnected'));
+  // The first load's page-finished report is made before the splash goes: none of it can reach the
+  // recorder of the load that follows.
+  await device.shell.getByRole('progressbar').waitFor({ state: 'detached', timeout: 0 });
   const held = new Promise<void>((resolve) => {
     releaseHeldImage = resolve;
   });
@@ -67,7 +71,6 @@ beforeAll(async () => {
     await held;
     await route.fulfill({ status: 204 });
   });
-  await device.context.route('https://unreachable.example/**', (route) => route.abort('internetdisconnected'));
   // The app starts again, now with the game's load held back by the image.
   recorder = new ConsoleRecorder(device.shell);
   await device.shell.reload({ waitUntil: 'domcontentloaded' });

@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { describeError } from '../../shared/describeError.js';
 import { parseHostMessage, type HostMessage, type HostRequestBody, type HostSetup } from './hostProtocol.js';
-import { untilProcessGroupEnded } from './processGroup.js';
+import { untilProcessGroupEnded } from '../processes/processGroup.js';
 import { webKitOutputLine } from './webkitConsole.js';
 
 const hostScript = fileURLToPath(new URL('./host/webkitHost.js', import.meta.url));

@@ -1,7 +1,7 @@
 /**
- * The end of a process and of everything it started. WebKit's network and web processes outlive the
- * host by a moment after it exits, still writing the profile: a run is over only once they are gone,
- * or the next run (or whoever removes the data folder) meets a profile still being written.
+ * The end of a process and of everything it started. A browser engine's own processes can outlive
+ * the process that started them by a moment, still writing the profile: a run is over only once they
+ * are gone, or the next run (or whoever removes the data folder) meets a profile still being written.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';

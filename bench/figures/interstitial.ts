@@ -126,8 +126,8 @@ const showProbes = [
       }).observe({ type: 'element', buffered: true });
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) {
-          if (/\/track\/burl\?|\/event\?(.*&)?t=imp(&|$)/.test(entry.name))
-            state.impressions.push(performance.timeOrigin + entry.startTime);
+          // One notice a show: the billing notice is fired with it, in the same turn.
+          if (/\/event\?(.*&)?t=imp(&|$)/.test(entry.name)) state.impressions.push(performance.timeOrigin + entry.startTime);
         }
       }).observe({ type: 'resource', buffered: true });
     },
@@ -586,7 +586,7 @@ export async function measureInterstitialAndAds(options: InterstitialOptions): P
       "plain_reveal_*: a plain text element over the whole shell, as the overlay is, built hidden, laid out, then shown by a change of style from a script: the change to the presentation time of the first frame showing it (Element Timing). The floor of any reveal here: the wait for the next frame plus the compositor's pipeline to the screen.",
       "framed_reveal_*: the plain reveal with the creative's document (the SDK's own srcdoc) in a sandboxed frame inside, built transparent as the SDK's overlay is until the creative says it is ready, then shown by a change of opacity with a new text element in it (as the SDK adds its marker): the floor of showing a creative made ahead, out of process. From the second show of each run.",
       "reference_*: the same creative document (the SDK's own srcdoc) in a sandboxed frame placed like the overlay's, inserted by a plain script: insertion to first paint, which is what a creative made at the request would cost.",
-      'impression_before_paint: cycles per run whose "ad onAdShowedFullScreenContent." line or impression notice (its request in the shell\'s resource timeline) came before that painted time.',
+      'impression_before_paint: cycles per run whose "ad onAdShowedFullScreenContent." line or impression event (its request in the shell\'s resource timeline) came before that painted time.',
     ],
   };
   const minusServer = (totals: readonly number[], server: readonly number[]): number[] =>

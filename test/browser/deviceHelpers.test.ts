@@ -5,6 +5,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { queryObjects } from 'node:v8';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bannerAdUnitId, interstitialAdUnitId } from '../../src/appConfig.js';
 import type { Device } from '../../src/device/index.js';
@@ -64,6 +65,21 @@ describe('a game test through the device API', () => {
     expect(next?.regs).toMatchObject({ gdpr: 0 });
     expect(next?.user?.consent).toBeUndefined();
     await expect(device.setConsent({ euconsent: 'x' })).rejects.toThrow(/--consent: "euconsent" is not one of/);
+  });
+
+  it("keeps no handle of the game view, however often a test asks for the game's frame or sends the app away and back", async () => {
+    const body = await device.shell.$('body');
+    if (!body) throw new Error('the shell has no body');
+    // Playwright keeps every handle it gave out (and the shell's page its object) until it is let go.
+    const handleClass = body.constructor;
+    await body.dispose();
+    const before = queryObjects(handleClass, { format: 'count' });
+    for (let ask = 0; ask < 20; ask += 1) await device.gameFrame();
+    for (let away = 0; away < 5; away += 1) {
+      await device.background();
+      await device.foreground();
+    }
+    expect(queryObjects(handleClass, { format: 'count' })).toBeLessThanOrEqual(before);
   });
 });
 

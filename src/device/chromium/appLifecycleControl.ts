@@ -6,6 +6,7 @@
  */
 import type { Frame, Page } from 'playwright-core';
 import { appLifecycleChangedEvent, appLifecycleGlobal, gameViewSelector, type AppLifecycleState } from '../../shared/shellContract.js';
+import { gameViewFrame } from './gameViewFrame.js';
 
 export async function setAppLifecycle(shell: Page, state: AppLifecycleState): Promise<void> {
   // What the game's documents are to report now: hidden in the background, and in the foreground
@@ -32,8 +33,7 @@ export async function setAppLifecycle(shell: Page, state: AppLifecycleState): Pr
         requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
       }),
   );
-  const view = await shell.$(gameViewSelector);
-  const game = await view?.contentFrame();
+  const game = await gameViewFrame(shell);
   // No game view (a platform without one), or nothing of the game in it yet: nothing to wait for.
   if (!game || !/^https?:/.test(game.url())) return;
   await untilReported(shell, game, hidden ? 'hidden' : 'visible');

@@ -8,9 +8,9 @@
  * finished, nothing here needs them.
  */
 import type { Frame, Page, Request, Response } from 'playwright-core';
-import { gameViewSelector } from '../../shared/shellContract.js';
 import { describeError } from '../../shared/describeError.js';
 import { FirstLoadWatch } from '../diagnostics/firstLoadReport.js';
+import { gameViewFrame } from './gameViewFrame.js';
 
 export interface FirstLoadDiagnostics {
   close(): void;
@@ -30,12 +30,10 @@ export function watchFirstLoads(shell: Page, report: (line: string) => void): Fi
     if (frame.parentFrame() !== shell.mainFrame()) return Promise.resolve(false);
     let check = viewChecks.get(frame);
     if (check === undefined) {
-      check = (async () => {
-        const element = await shell.$(gameViewSelector);
-        const viewFrame = await element?.contentFrame();
-        await element?.dispose();
-        return viewFrame === frame;
-      })().catch(() => false);
+      check = gameViewFrame(shell).then(
+        (viewFrame) => viewFrame === frame,
+        () => false,
+      );
       viewChecks.set(frame, check);
     }
     return check;

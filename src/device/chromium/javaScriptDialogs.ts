@@ -25,7 +25,6 @@ import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import { describeError } from '../../shared/describeError.js';
 import {
-  gameViewSelector,
   isJavaScriptDialogAnswer,
   isJavaScriptDialogRequest,
   javaScriptDialogHostGlobal,
@@ -33,6 +32,7 @@ import {
   type JavaScriptDialog,
   type JavaScriptDialogAnswer,
 } from '../../shared/shellContract.js';
+import { gameViewFrame } from './gameViewFrame.js';
 
 export interface DialogRelay {
   /** The device screen the dialogs are drawn on; until it is set they are answered as without a host. */
@@ -83,12 +83,6 @@ function parseBody(body: string | undefined): unknown {
   } catch {
     return null;
   }
-}
-
-/** The game view's own frame, as the shell holds it now; null while it has none. */
-async function gameViewFrame(shell: Page): Promise<Frame | null> {
-  const element = await shell.$(gameViewSelector);
-  return (await element?.contentFrame()) ?? null;
 }
 
 function isInside(frame: Frame, root: Frame): boolean {

@@ -6,7 +6,6 @@
 import { chromium, type BrowserContext, type Frame } from 'playwright-core';
 import { gameUrl } from '../../appConfig.js';
 import {
-  gameViewSelector,
   javaScriptDialogPath,
   viewCoveragePath,
   type DeviceConfig,
@@ -42,6 +41,7 @@ import { findChromium } from './chromium.js';
 import { chromiumSwitches } from './chromiumArgs.js';
 import { chromiumDevice, type Device } from './chromiumDevice.js';
 import { watchFirstLoads } from './firstLoadDiagnostics.js';
+import { gameViewFrame } from './gameViewFrame.js';
 import { reloadFrame } from './reloadFrame.js';
 import { startDialogRelay } from './javaScriptDialogs.js';
 import { startViewCoverRelay, type ViewCoverRelay } from './viewCoverAtStart.js';
@@ -176,8 +176,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Device> {
 
     // The view's frame as it is, whatever it holds: a reload on --watch must reach a game that never loaded.
     const viewFrame = async (): Promise<Frame> => {
-      const element = await shell.waitForSelector(gameViewSelector, { state: 'attached' });
-      const frame = await element.contentFrame();
+      const frame = await gameViewFrame(shell, { waitForView: true });
       if (!frame) throw new Error('the game view has no frame');
       return frame;
     };

@@ -132,7 +132,7 @@ async function playInterstitial(page: Page, unit: string): Promise<string[]> {
   await page.evaluate(() => window.__adsHarness?.show('ad'));
   await page.waitForFunction(() => window.__adsHarness?.events.some((event) => ['impression', 'failedToShow'].includes(event.event)));
   if ((await recordedEvents(page, 'ad')).includes('impression')) {
-    await page.click('[data-ads-close]');
+    await page.click('[data-ads-close][data-ads-close-on-screen]');
     await page.waitForFunction(() => window.__adsHarness?.events.some((event) => event.event === 'dismissed'));
   }
   return recordedEvents(page, 'ad');

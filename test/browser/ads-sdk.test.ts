@@ -382,7 +382,7 @@ describe.concurrent('the interstitial overlay', () => {
     });
     expect(layout.zIndex).toBeGreaterThan(1000);
 
-    await page.click('[data-ads-close]');
+    await page.click('[data-ads-close][data-ads-close-on-screen]');
     expect(await eventsOf(page, 'ad', 4)).toEqual(['loaded', 'showed', 'impression', 'dismissed']);
     expect(await page.locator('[data-ads-interstitial]').count()).toBe(0);
     await closed(page);

@@ -40,7 +40,7 @@ async function post(on: Device, ...messages: string[]): Promise<void> {
 }
 
 async function closeInterstitial(on: Device): Promise<void> {
-  await on.shell.locator('[data-ads-close]').click();
+  await on.shell.locator('[data-ads-close][data-ads-close-on-screen]').click();
 }
 
 function splashGone(on: Device): Promise<void> {

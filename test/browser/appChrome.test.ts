@@ -36,7 +36,7 @@ describe('immersive mode', () => {
     expect(await hostCalls()).toEqual([]);
     await postOnChannel(await on.gameFrame(), 'level complete');
     await on.waitForLog('ad onAdShowedFullScreenContent.');
-    await on.shell.locator('[data-ads-close]').click();
+    await on.shell.locator('[data-ads-close][data-ads-close-on-screen]').click();
     await on.waitForLog(`${loaded.replace(/ loaded$/, '')} onAdDismissedFullScreenContent.`);
     expect(await hostCalls()).toEqual(calls.map((immersive) => [nativeHostPluginName, 'setImmersive', { immersive }]));
   });

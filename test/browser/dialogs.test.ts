@@ -460,7 +460,7 @@ describe('on Android, under an interstitial', () => {
     });
     expect(focusTaken).toBe(false);
 
-    await device.shell.locator('[data-ads-close]').click();
+    await device.shell.locator('[data-ads-close][data-ads-close-on-screen]').click();
     await device.waitForLog(`${loaded.replace(/ loaded$/, '')} onAdDismissedFullScreenContent.`);
     await device.shell.waitForFunction(() => !(document.querySelector('[data-webview-dialog]') as HTMLElement | null)?.inert);
     expect(await focusInDialog()).toBe(true);

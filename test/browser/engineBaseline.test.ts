@@ -43,7 +43,7 @@ describe('the app on the engine baseline', () => {
     const first = await on.waitForLog(interstitialLoaded);
     await postOnChannel(await on.gameFrame(), 'level complete');
     await on.waitForLog(shown);
-    await on.shell.locator('[data-ads-close]').click();
+    await on.shell.locator('[data-ads-close][data-ads-close-on-screen]').click();
     await on.waitForLog(`${first.replace(/ loaded$/, '')} onAdDismissedFullScreenContent.`);
     const next = await on.waitForLog(interstitialLoaded, { since: on.logs().indexOf(first) + 1 });
     await rejectSentinel(on);

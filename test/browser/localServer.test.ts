@@ -143,7 +143,7 @@ describe('a game whose _headers file asks for cross-origin isolation', () => {
       (window as unknown as { FlutterWebView: { postMessage(text: string): void } }).FlutterWebView.postMessage('level'),
     );
     await device.waitForLog('ad onAdShowedFullScreenContent.');
-    await device.shell.locator('[data-ads-close]').click();
+    await device.shell.locator('[data-ads-close][data-ads-close-on-screen]').click();
     await device.waitForLog(/onAdDismissedFullScreenContent\.$/);
     await expect
       .poll(() => device?.adServer?.record.trackerHits.filter((hit) => hit.kind === 'burl').map((hit) => hit.adUnitId))

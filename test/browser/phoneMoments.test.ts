@@ -186,7 +186,7 @@ describe.for([{ platform: 'android' }, { platform: 'ios' }] as const)('on $platf
       expect(await device.shell.locator('[data-ads-interstitial]').boundingBox()).toEqual(viewport);
     }
     const dismissed = device.logs().length;
-    await device.shell.locator('[data-ads-close]').click();
+    await device.shell.locator('[data-ads-close][data-ads-close-on-screen]').click();
     await device.waitForLog(/onAdDismissedFullScreenContent\.$/, { since: dismissed });
     await device.waitForLog(loadedLine, { since: dismissed });
     await noted(game, 'visibility visible');
@@ -229,7 +229,7 @@ describe.for([{ platform: 'android' }, { platform: 'ios' }] as const)('on $platf
     expect(await device.shell.locator('[data-ads-interstitial]').isVisible()).toBe(true);
     expect((await seen(game)).visibility).toBe('hidden');
     const from = device.logs().length;
-    await device.shell.locator('[data-ads-close]').click();
+    await device.shell.locator('[data-ads-close][data-ads-close-on-screen]').click();
     await device.waitForLog(/onAdDismissedFullScreenContent\.$/, { since: from });
     await noted(game, 'visibility visible');
   });

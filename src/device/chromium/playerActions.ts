@@ -11,8 +11,12 @@ export { gameViewSelector };
 export const bannerSelector = '[data-ads-banner]';
 /** The interstitial while it shows: a modal dialog named "Advertisement". */
 export const interstitialSelector = '[role="dialog"][aria-label="Advertisement"]:not([aria-hidden="true"])';
-/** The interstitial's close control: a button named "Close ad", shown once the ad lets the player close it. */
-export const interstitialCloseSelector = '[data-ads-close]';
+/**
+ * The interstitial's close control: a button named "Close ad", shown once the ad lets the player close
+ * it. It matches from the first frame with the control on the screen: the browser routes a tap by
+ * what it last drew, so a tap at the moment the control appears could go to the ad under it.
+ */
+export const interstitialCloseSelector = '[data-ads-close][data-ads-close-on-screen]';
 
 /** The app log line of a shown interstitial's dismissal. */
 const dismissedLine = / onAdDismissedFullScreenContent\.$/;

@@ -29,6 +29,7 @@ export class InterstitialOverlay {
   private placement: OverlayPlacement;
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
   private stopWatchingPresentation: () => void = () => {};
+  private stopWatchingCloseControl: () => void = () => {};
   private shown = false;
   /** Focus goes back here (usually the game's frame) when the overlay goes. */
   private focusBefore: Element | null = null;
@@ -95,12 +96,21 @@ export class InterstitialOverlay {
     this.closeTimer = setTimeout(() => {
       this.closeControl.style.visibility = 'visible';
       this.closeControl.focus({ preventScroll: true });
+      // The browser routes a tap over the creative's frame (a process of its own) by the last frame
+      // the compositor drew, which lags the document by a frame or more on a busy machine: a tap made
+      // the moment the control appears can go to the creative. Said once a frame with it is on screen,
+      // for whatever taps as soon as it can (the device's player actions, a game maker's tests).
+      this.stopWatchingCloseControl = watchPresentation(this.closeControl, () => {
+        this.stopWatchingCloseControl();
+        this.closeControl.dataset.adsCloseOnScreen = '';
+      });
     }, closeControlDelayMs);
   }
 
   remove(): void {
     clearTimeout(this.closeTimer);
     this.stopWatchingPresentation();
+    this.stopWatchingCloseControl();
     document.removeEventListener('keydown', this.onKey, true);
     const hadFocus = this.root.contains(document.activeElement);
     this.creative.destroy();

@@ -12,6 +12,7 @@ import {
   waitForDiagnostic,
   type HarnessEnvironment,
 } from '../ads-harness/harnessEnvironment.js';
+import { interstitialCloseSelector } from './support.js';
 
 // Each row is one scripted answer of the local ad network and the exact events it must give the app.
 // Codes: 0 internal error, 1 invalid request, 2 network error, 3 no fill; for shows, 5 expired, 6 not rendered.
@@ -132,7 +133,7 @@ async function playInterstitial(page: Page, unit: string): Promise<string[]> {
   await page.evaluate(() => window.__adsHarness?.show('ad'));
   await page.waitForFunction(() => window.__adsHarness?.events.some((event) => ['impression', 'failedToShow'].includes(event.event)));
   if ((await recordedEvents(page, 'ad')).includes('impression')) {
-    await page.click('[data-ads-close][data-ads-close-on-screen]');
+    await page.click(interstitialCloseSelector);
     await page.waitForFunction(() => window.__adsHarness?.events.some((event) => event.event === 'dismissed'));
   }
   return recordedEvents(page, 'ad');

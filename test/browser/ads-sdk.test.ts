@@ -12,7 +12,7 @@ import {
   waitForDiagnostic,
   type HarnessEnvironment,
 } from '../ads-harness/harnessEnvironment.js';
-import { firstContentfulPaint } from './support.js';
+import { firstContentfulPaint, interstitialCloseSelector } from './support.js';
 
 let environment: HarnessEnvironment;
 
@@ -382,7 +382,7 @@ describe.concurrent('the interstitial overlay', () => {
     });
     expect(layout.zIndex).toBeGreaterThan(1000);
 
-    await page.click('[data-ads-close][data-ads-close-on-screen]');
+    await page.click(interstitialCloseSelector);
     expect(await eventsOf(page, 'ad', 4)).toEqual(['loaded', 'showed', 'impression', 'dismissed']);
     expect(await page.locator('[data-ads-interstitial]').count()).toBe(0);
     await closed(page);

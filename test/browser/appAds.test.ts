@@ -11,6 +11,7 @@ import {
   firstContentfulPaint,
   gameChannelName,
   gameFixture,
+  interstitialCloseSelector,
   isPageFinished,
   launchDevice,
   patientAdsSdkSettings,
@@ -40,7 +41,7 @@ async function post(on: Device, ...messages: string[]): Promise<void> {
 }
 
 async function closeInterstitial(on: Device): Promise<void> {
-  await on.shell.locator('[data-ads-close][data-ads-close-on-screen]').click();
+  await on.shell.locator(interstitialCloseSelector).click();
 }
 
 function splashGone(on: Device): Promise<void> {

@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { Device } from '../../src/device/index.js';
 import { nativeHostPluginName } from '../../src/shared/shellContract.js';
-import { launchDevice, postOnChannel } from './support.js';
+import { interstitialCloseSelector, launchDevice, postOnChannel } from './support.js';
 
 let device: Device | undefined;
 afterEach(async () => {
@@ -36,7 +36,7 @@ describe('immersive mode', () => {
     expect(await hostCalls()).toEqual([]);
     await postOnChannel(await on.gameFrame(), 'level complete');
     await on.waitForLog('ad onAdShowedFullScreenContent.');
-    await on.shell.locator('[data-ads-close][data-ads-close-on-screen]').click();
+    await on.shell.locator(interstitialCloseSelector).click();
     await on.waitForLog(`${loaded.replace(/ loaded$/, '')} onAdDismissedFullScreenContent.`);
     expect(await hostCalls()).toEqual(calls.map((immersive) => [nativeHostPluginName, 'setImmersive', { immersive }]));
   });

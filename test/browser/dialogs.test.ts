@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Dialog, Frame, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Device, LaunchOptions } from '../../src/device/index.js';
-import { fixture, gameUrl, gameViewSelector, launchDevice, pngRow, postOnChannel } from './support.js';
+import { fixture, gameUrl, gameViewSelector, interstitialCloseSelector, launchDevice, pngRow, postOnChannel } from './support.js';
 
 const nestedUrl = 'https://other.example/dialogs/';
 const withDialogs: LaunchOptions = {
@@ -460,7 +460,7 @@ describe('on Android, under an interstitial', () => {
     });
     expect(focusTaken).toBe(false);
 
-    await device.shell.locator('[data-ads-close][data-ads-close-on-screen]').click();
+    await device.shell.locator(interstitialCloseSelector).click();
     await device.waitForLog(`${loaded.replace(/ loaded$/, '')} onAdDismissedFullScreenContent.`);
     await device.shell.waitForFunction(() => !(document.querySelector('[data-webview-dialog]') as HTMLElement | null)?.inert);
     expect(await focusInDialog()).toBe(true);

@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, expect, test } from 'vitest';
 import type { Device } from '../../src/device/index.js';
-import { launchDevice, postOnChannel, rejectSentinel } from './support.js';
+import { interstitialCloseSelector, launchDevice, postOnChannel, rejectSentinel } from './support.js';
 
 /** What iOS 14.0 (the deployment target) or the oldest Android System WebView allowed lacks. */
 const postBaselineApis = `(() => {
@@ -43,7 +43,7 @@ describe('the app on the engine baseline', () => {
     const first = await on.waitForLog(interstitialLoaded);
     await postOnChannel(await on.gameFrame(), 'level complete');
     await on.waitForLog(shown);
-    await on.shell.locator('[data-ads-close][data-ads-close-on-screen]').click();
+    await on.shell.locator(interstitialCloseSelector).click();
     await on.waitForLog(`${first.replace(/ loaded$/, '')} onAdDismissedFullScreenContent.`);
     const next = await on.waitForLog(interstitialLoaded, { since: on.logs().indexOf(first) + 1 });
     await rejectSentinel(on);

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { interstitialAdUnitId } from '../../src/appConfig.js';
 import type { Device, TargetPlatform } from '../../src/device/index.js';
 import { viewCoveragePath } from '../../src/shared/shellContract.js';
-import { fixture, gameUrl, launchDevice, postOnChannel } from './support.js';
+import { fixture, gameUrl, interstitialCloseSelector, launchDevice, postOnChannel } from './support.js';
 
 const nestedUrl = 'https://other.example/covered/';
 const shownLine = 'ad onAdShowedFullScreenContent.';
@@ -124,7 +124,7 @@ describe('the game while an interstitial is up', () => {
       expect(await visibilityOf(nested)).toMatchObject({ startedAs: 'hidden', state: 'hidden', changes: [] });
     }
 
-    await on.shell.locator('[data-ads-close][data-ads-close-on-screen]').click();
+    await on.shell.locator(interstitialCloseSelector).click();
     await on.waitForLog(`${loaded.replace(/ loaded$/, '')} onAdDismissedFullScreenContent.`);
     await expect.poll(async () => (await visibilityOf(game)).changes).toEqual(['hidden true', 'visible false']);
     expect(await visibilityOf(game)).toMatchObject({ state: 'visible', hidden: false });
@@ -170,7 +170,7 @@ describe('a document that starts under an interstitial', () => {
       expect(requests).not.toContain(viewCoveragePath);
 
       // When the ad goes, each hears of it once.
-      await on.shell.locator('[data-ads-close][data-ads-close-on-screen]').click();
+      await on.shell.locator(interstitialCloseSelector).click();
       await on.waitForLog(`${loaded.replace(/ loaded$/, '')} onAdDismissedFullScreenContent.`);
       for (const frame of started) await expect.poll(async () => (await visibilityOf(frame)).changes).toEqual(['visible false']);
     },
@@ -238,7 +238,7 @@ describe('every document of the game under an interstitial', () => {
     const made = await byUrl('chain.html?left=0&made');
     expect(await visibilityOf(made)).toMatchObject({ startedAs: 'hidden', state: 'hidden', changes: [] });
 
-    await on.shell.locator('[data-ads-close][data-ads-close-on-screen]').click();
+    await on.shell.locator(interstitialCloseSelector).click();
     await on.waitForLog(`${loaded.replace(/ loaded$/, '')} onAdDismissedFullScreenContent.`);
     for (const frame of [game, deepest, late, blank, made]) await expect.poll(() => stateIn(frame)).toBe('visible');
   });

@@ -11,7 +11,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { interstitialAdUnitId } from '../../src/appConfig.js';
 import type { Device } from '../../src/device/index.js';
-import { fixture, gameFixture, gameUrl, launchDevice, startRealHost, type RealHost } from './support.js';
+import { fixture, gameFixture, gameUrl, interstitialCloseSelector, launchDevice, type RealHost, startRealHost } from './support.js';
 
 let device: Device | undefined;
 afterEach(async () => {
@@ -143,7 +143,7 @@ describe('a game whose _headers file asks for cross-origin isolation', () => {
       (window as unknown as { FlutterWebView: { postMessage(text: string): void } }).FlutterWebView.postMessage('level'),
     );
     await device.waitForLog('ad onAdShowedFullScreenContent.');
-    await device.shell.locator('[data-ads-close][data-ads-close-on-screen]').click();
+    await device.shell.locator(interstitialCloseSelector).click();
     await device.waitForLog(/onAdDismissedFullScreenContent\.$/);
     await expect
       .poll(() => device?.adServer?.record.trackerHits.filter((hit) => hit.kind === 'burl').map((hit) => hit.adUnitId))

@@ -9,7 +9,7 @@ import { bannerAdUnitId } from '../../src/appConfig.js';
 import type { Device, Orientation, TargetPlatform } from '../../src/device/index.js';
 import { defaultPhone } from '../../src/device/phones/profiles.js';
 import { maxFailedLoadAttempts } from '../../src/main.js';
-import { fixture, gameUrl, gameViewSelector, launchDevice, postOnChannel, rejectSentinel } from './support.js';
+import { fixture, gameUrl, gameViewSelector, interstitialCloseSelector, launchDevice, postOnChannel, rejectSentinel } from './support.js';
 
 const nestedUrl = 'https://nested.example/moments/';
 const shownLine = 'ad onAdShowedFullScreenContent.';
@@ -186,7 +186,7 @@ describe.for([{ platform: 'android' }, { platform: 'ios' }] as const)('on $platf
       expect(await device.shell.locator('[data-ads-interstitial]').boundingBox()).toEqual(viewport);
     }
     const dismissed = device.logs().length;
-    await device.shell.locator('[data-ads-close][data-ads-close-on-screen]').click();
+    await device.shell.locator(interstitialCloseSelector).click();
     await device.waitForLog(/onAdDismissedFullScreenContent\.$/, { since: dismissed });
     await device.waitForLog(loadedLine, { since: dismissed });
     await noted(game, 'visibility visible');
@@ -229,7 +229,7 @@ describe.for([{ platform: 'android' }, { platform: 'ios' }] as const)('on $platf
     expect(await device.shell.locator('[data-ads-interstitial]').isVisible()).toBe(true);
     expect((await seen(game)).visibility).toBe('hidden');
     const from = device.logs().length;
-    await device.shell.locator('[data-ads-close][data-ads-close-on-screen]').click();
+    await device.shell.locator(interstitialCloseSelector).click();
     await device.waitForLog(/onAdDismissedFullScreenContent\.$/, { since: from });
     await noted(game, 'visibility visible');
   });

@@ -6,10 +6,10 @@ import { fileURLToPath } from 'node:url';
 import type { ConsoleMessage, Frame, Page } from 'playwright-core';
 import { gameUrl } from '../../src/appConfig.js';
 import { makeRunCertificate } from '../../src/device/gameServer/certificate.js';
-import { launch, type Device, type LaunchOptions } from '../../src/device/index.js';
+import { interstitialCloseSelector, launch, type Device, type LaunchOptions } from '../../src/device/index.js';
 import { gameChannelName, gameViewSelector } from '../../src/shared/shellContract.js';
 
-export { gameUrl, gameChannelName, gameViewSelector };
+export { gameUrl, gameChannelName, gameViewSelector, interstitialCloseSelector };
 
 /** The folder of a fixture under `test/fixtures/`. */
 export function fixture(name: string): string {
